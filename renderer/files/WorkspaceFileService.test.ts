@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudApiError } from './CloudApiError.ts';
 import { WorkspaceFileService } from './WorkspaceFileService.ts';
 
-type Reply = { status: number; body?: unknown } | Error | 'hang';
+type Reply = { status: number; body?: unknown } | Error | 'hang' | 'stall-body';
 
 function service(replies: Reply[]) {
   const requests: { url: string; method?: string; body?: unknown; contentType?: string }[] = [];
@@ -18,6 +18,16 @@ function service(replies: Reply[]) {
       return new Promise<Response>((_, reject) =>
         init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))),
       );
+    }
+    if (reply === 'stall-body') {
+      // headers arrive, part of the body, then nothing until the request is aborted
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"data":'));
+          init.signal?.addEventListener('abort', () => controller.error(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        },
+      });
+      return new Response(stream, { status: 200 });
     }
     if (reply instanceof Error) throw reply;
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
@@ -85,11 +95,20 @@ describe('WorkspaceFileService', () => {
     expect(fetch).toHaveBeenCalledTimes(3);
   });
 
-  it('raises the time-out when every attempt hangs', async () => {
-    const { s } = service(['hang', 'hang', 'hang']);
+  it.each(['hang', 'stall-body'] as const)('raises the time-out when every attempt does "%s"', async (reply) => {
+    const { s, fetch } = service([reply, reply, reply]);
     const result = s.listWorkspaces().catch((e) => e);
     await vi.advanceTimersByTimeAsync(3 * 30_000 + 4000);
     expect(((await result) as Error).message).toBe('The request timed out after 30 s');
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('retries a body that stalls after its headers and uses the next answer', async () => {
+    const { s, fetch } = service(['stall-body', { status: 200, body: { data: [{ id: 'a', name: 'A' }] } }]);
+    const result = s.listFiles('f', 'W');
+    await vi.advanceTimersByTimeAsync(30_000 + 1000);
+    expect((await result).map((r) => r.id)).toEqual(['a']);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it.each([

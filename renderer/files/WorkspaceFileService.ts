@@ -20,6 +20,12 @@ const ATTEMPT_TIMEOUT_MS = 30_000;
 
 type Method = 'GET' | 'POST' | 'PUT';
 
+interface Answer {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 /**
  * The page's client of the service's file endpoints. Every call gets three attempts with their
  * own 30 s time-outs; 4xx answers are final and become `CloudApiError`.
@@ -87,8 +93,7 @@ export class WorkspaceFileService {
   /** One call with its retries; answers the parsed body (null when it is not JSON). */
   private async call(label: string, method: Method, path: string, body?: unknown): Promise<unknown> {
     const response = await this.withRetries(method, path, body);
-    const text = await response.text().catch(() => '');
-    const parsed = parseJson(text);
+    const parsed = parseJson(response.text);
     if (!response.ok) {
       const message = parsed !== null && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
       throw new CloudApiError(typeof message === 'string' && message !== '' ? message : `Could not ${label} (${response.status})`, response.status, label);
@@ -96,7 +101,7 @@ export class WorkspaceFileService {
     return parsed;
   }
 
-  private async withRetries(method: Method, path: string, body: unknown): Promise<Response> {
+  private async withRetries(method: Method, path: string, body: unknown): Promise<Answer> {
     let failure: unknown = null;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       if (attempt > 0) await this.sleep(RETRY_WAITS_MS[attempt - 1]);
@@ -111,7 +116,8 @@ export class WorkspaceFileService {
     throw failure ?? new Error('Request failed after retries');
   }
 
-  private async attempt(method: Method, path: string, body: unknown): Promise<Response> {
+  /** One request and its whole body, both within the attempt's time-out. */
+  private async attempt(method: Method, path: string, body: unknown): Promise<Answer> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = this.timers.setTimeout(() => {
@@ -122,7 +128,10 @@ export class WorkspaceFileService {
     if (method !== 'GET') init.headers = { 'Content-Type': 'application/json' };
     if (body !== undefined) init.body = JSON.stringify(body);
     try {
-      return await this.fetch(this.baseUrl + path, init);
+      const response = await this.fetch(this.baseUrl + path, init);
+      // a body that stops midway must fail the attempt like a lost connection, so that it is retried
+      const text = await response.text();
+      return { ok: response.ok, status: response.status, text };
     } catch (e) {
       if (timedOut) throw new Error(`The request timed out after ${Math.round(this.attemptTimeoutMs / 1000)} s`);
       throw e;
