@@ -45,7 +45,8 @@ export const catalogue = {
   'deeplink:renderer-ready': notice('notifyDeeplinkReady', none),
   'deeplink-auth-callback': event<T.AuthCallbackPayload>()('onDeepLinkAuthCallback'),
   'auth:refresh-request': event<number>()('onAuthRefreshRequest'),
-  'auth:refresh-result': call<void>()('respondAuthRefresh', z.tuple([z.number().int(), z.string().max(16_384).nullable()])),
+  // a malformed token counts as none, so that the waiting request ends at once rather than timing out
+  'auth:refresh-result': call<void>()('respondAuthRefresh', z.tuple([z.number().int(), z.string().max(16_384).nullable().catch(null)])),
 
   // The session's secrets, kept in the operating system's credential store by the main process
   'secure-store:get': call<string | null>()('secureStoreGet', z.tuple([z.string().min(1).max(100)])),

@@ -37,6 +37,13 @@ describe('BridgeRouter', () => {
     await expect(router.dispatch('read-directory', ['/x'], sender)).rejects.toThrow('No such folder');
   });
 
+  it('takes a notice quietly while its owner is not built, but still checks its arguments', async () => {
+    const router = new BridgeRouter();
+    await expect(router.dispatch('deeplink:renderer-ready', [], sender)).resolves.toBeUndefined();
+    await expect(router.dispatch('shell:intents-release', [], sender)).resolves.toBeUndefined();
+    await expect(router.dispatch('open-external', [42], sender)).rejects.toThrow('Invalid arguments for "open-external"');
+  });
+
   it('refuses a second handler and forgets a removed one', async () => {
     const router = new BridgeRouter();
     const off = router.handle('get-app-version', () => '1.0.0');

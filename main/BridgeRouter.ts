@@ -42,6 +42,8 @@ export class BridgeRouter {
       throw new BridgeError(`Invalid arguments for "${channel}"${where}: ${issue?.message ?? 'wrong shape'}`);
     }
     const handler = this.handlers.get(channel);
+    // a notice waits for nothing: one whose owner is not built yet is simply not acted on
+    if (!handler && entry.kind === 'notice') return undefined;
     if (!handler) throw new BridgeError(`"${channel}" is not available yet`);
     return await handler(parsed.data as never, sender);
   }
@@ -56,13 +58,20 @@ export class BridgeRouter {
   }
 }
 
+type EventPayloadArgs<C extends EventChannel> = PayloadOf<Catalogue[C]> extends void ? [] : [PayloadOf<Catalogue[C]>] | [];
+
+/** Sends one catalogue event to a window's page: the channel and its payload are checked against the catalogue. */
+export function sendEvent<C extends EventChannel>(window: ShellWindow, channel: C, ...payload: EventPayloadArgs<C>): void {
+  window.send(channel, payload[0]);
+}
+
 /** Sends events to the current main window's page, and drops them while there is none. */
 export class PageEvents {
   constructor(private readonly currentWindow: () => ShellWindow | null) {}
 
-  send<C extends EventChannel>(channel: C, ...payload: PayloadOf<Catalogue[C]> extends void ? [] : [PayloadOf<Catalogue[C]>] | []): void {
+  send<C extends EventChannel>(channel: C, ...payload: EventPayloadArgs<C>): void {
     const window = this.currentWindow();
     if (!window || window.isDestroyed()) return;
-    window.send(channel, payload[0]);
+    sendEvent(window, channel, ...payload);
   }
 }

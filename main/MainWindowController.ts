@@ -1,4 +1,5 @@
 import type { ShellWindow, Unsubscribe } from '../shell/DesktopShell.ts';
+import { sendEvent } from './BridgeRouter.ts';
 import { realTimers, type Timers } from './timers.ts';
 
 
@@ -58,14 +59,14 @@ export class MainWindowController {
   openSettings(section: string): void {
     const window = this.show();
     if (!window.isLoading()) {
-      window.send('open-settings', section);
+      sendEvent(window, 'open-settings', section);
       return;
     }
     let off: Unsubscribe | undefined = undefined;
     off = window.onDidFinishLoad(() => {
       off?.();
       this.timers.setTimeout(() => {
-        if (!window.isDestroyed()) window.send('open-settings', section);
+        if (!window.isDestroyed()) sendEvent(window, 'open-settings', section);
       }, 300);
     });
   }

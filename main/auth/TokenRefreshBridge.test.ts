@@ -129,10 +129,13 @@ describe('TokenRefreshBridge', () => {
   it.each([
     ['an empty text', ''],
     ['null', null],
-  ])('settles with null when the page answers %s', async (_name, token) => {
-    const { bridge, answer, timers } = setUp();
+    ['a number', 42],
+    ['a record', { token: 'x' }],
+    ['an oversized text', 'x'.repeat(20_000)],
+  ])('settles with null at once when the page answers %s', async (_name, token) => {
+    const { bridge, router, window, timers } = setUp();
     const pending = bridge.refresh();
-    await answer(1, token);
+    await router.dispatch('auth:refresh-result', [1, token], window!);
     expect(await pending).toBeNull();
     expect(timers.active).toBe(0);
   });

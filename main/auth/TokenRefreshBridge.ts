@@ -1,4 +1,4 @@
-import type { BridgeRouter } from '../BridgeRouter.ts';
+import { sendEvent, type BridgeRouter } from '../BridgeRouter.ts';
 import type { ShellWindow } from '../../shell/DesktopShell.ts';
 import { realTimers, type Timers } from '../timers.ts';
 
@@ -64,7 +64,7 @@ export class TokenRefreshBridge {
       this.settle(pending, null);
     }, this.timeoutMs);
     try {
-      window.send('auth:refresh-request', number);
+      sendEvent(window, 'auth:refresh-request', number);
     } catch {
       // the page went away between the check and the send: nobody will answer
       this.settle(pending, null);
