@@ -216,7 +216,7 @@ describe('"feedback:send"', () => {
         stores: setUp().stores,
         webAppUrl: url,
         appVersion: '1.2.3',
-        platform: 'win32',
+        platform: 'linux',
       });
       expect(await account.sendFeedback({ name: 'A desktop user', email: '', message: 'Hello' })).toEqual(expected);
       expect(received).toEqual({
@@ -225,7 +225,7 @@ describe('"feedback:send"', () => {
         body: {
           name: 'A desktop user',
           email: '',
-          message: 'Hello\n\n— sent from Quillmere Desktop 1.2.3 (Windows)',
+          message: 'Hello\n\n— sent from Quillmere Desktop 1.2.3 (linux)',
           type: 'feedback',
           fromMobile: true,
         },

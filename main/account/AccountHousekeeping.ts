@@ -132,7 +132,7 @@ export class AccountHousekeeping {
     const body = {
       name: request.name,
       email: request.email,
-      message: `${request.message}\n\n— sent from Quillmere Desktop ${this.options.appVersion} (${platformName(this.options.platform)})`,
+      message: `${request.message}\n\n— sent from Quillmere Desktop ${this.options.appVersion} (${this.options.platform})`,
       type: 'feedback',
       fromMobile: true,
     };
@@ -168,19 +168,6 @@ export function userIdOfToken(token: string): string | null {
   const { sub, id } = payload as Record<string, unknown>;
   const value = typeof sub === 'string' ? sub : typeof id === 'string' ? id : null;
   return value ? value.toLowerCase() : null;
-}
-
-function platformName(platform: NodeJS.Platform): string {
-  switch (platform) {
-    case 'darwin':
-      return 'macOS';
-    case 'win32':
-      return 'Windows';
-    case 'linux':
-      return 'Linux';
-    default:
-      return platform;
-  }
 }
 
 // A seam may throw at once or reject later; both end up as a rejection.
