@@ -254,6 +254,30 @@ describe('main process, network and storage', () => {
     session.dispose();
   });
 
+  it.each([
+    { name: 'missing', user: null, token: { sub: 'u1', email: 'ada@example.com' }, refreshUser: null, expected: { id: 'u1', email: 'ada@example.com' } },
+    { name: 'unreadable', user: '{not json', token: { sub: 'u1' }, refreshUser: null, expected: { id: 'u1' } },
+    { name: 'missing, token without a user id', user: null, token: { sub: undefined }, refreshUser: { id: 'u9', name: 'Grace' }, expected: { id: 'u9', name: 'Grace' } },
+  ])('a restored session whose stored user is $name stays signed in and gets its user back', async ({ user, token, refreshUser, expected }) => {
+    const fresh = tokenExpiringAt(timers.now() + 3_600_000, { v: 2 });
+    const svc = service(() => json(200, { data: { accessToken: fresh, refreshToken: 'r2', ...refreshUser } }));
+    const { session } = await buildSession(fake, {
+      fetch: svc.fetch,
+      timers,
+      signedIn: { accessToken: tokenExpiringAt(timers.now() + 3_600_000, token), refreshToken: 'r1', user },
+    });
+    session.start();
+    await flushPromises();
+    timers.advance(60_000);
+    expect(session.getState().isLoggedIn).toBe(true);
+    expect(session.getState().user).toMatchObject(expected);
+    expect(window.localStorage.getItem('loggedIn')).toBe('true');
+    expect(JSON.parse(fake.secrets.get('user') ?? 'null')).toMatchObject(expected);
+    expect(svc.refreshes()).toBe(1);
+    expect(fake.callsOf('logout')).toHaveLength(0);
+    session.dispose();
+  });
+
   it('signs out when another page turns the stored flag off (checked every 60000 ms)', async () => {
     const svc = service(() => json(200, {}));
     const { session } = await buildSession(fake, {

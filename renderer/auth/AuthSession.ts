@@ -1,6 +1,6 @@
 import type { PageBridge } from '../../bridge/PageBridge.ts';
 import { browserTimers, type Timers } from '../timers.ts';
-import { tokenExpiryMs } from './jwt.ts';
+import { tokenExpiryMs, tokenPayload } from './jwt.ts';
 import { refreshDelayMs } from './refreshDelay.ts';
 import type { SessionStorage } from './SessionStorage.ts';
 
@@ -67,6 +67,8 @@ export class AuthSession {
   private generation = 0;
   private unsubscribes: Array<() => void> = [];
   private started = false;
+  // a restored session whose stored user record was missing or unreadable asks the service for it
+  private userFromStorage = true;
 
   constructor(private readonly options: AuthSessionOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -75,9 +77,15 @@ export class AuthSession {
     const s = options.storage;
     // a stored flag without its tokens (a credential store that kept them for one run only) is no session
     const stored = s.get('loggedIn') === 'true' && !!s.get('accessToken') && !!s.get('refreshToken');
+    let user = stored ? this.readStoredUser() : null;
+    if (stored && !user) {
+      // the tokens still hold the session: a lost user record must not sign it out
+      this.userFromStorage = false;
+      user = userFromToken(s.get('accessToken')!, this.log);
+    }
     this.state = {
       isLoggedIn: stored,
-      user: stored ? this.readStoredUser() : null,
+      user,
       accessToken: stored ? s.get('accessToken') : null,
       refreshToken: stored ? s.get('refreshToken') : null,
       idToken: stored ? s.get('idToken') : null,
@@ -111,6 +119,7 @@ export class AuthSession {
       b.onAuthRefreshRequest((requestId) => void this.answerRefreshRequest(requestId)),
     );
     this.crossCheckTimer = this.timers.setInterval(() => this.crossCheck(), CROSS_CHECK_MS);
+    if (this.state.isLoggedIn && !this.userFromStorage) void this.refresh();
   }
 
   dispose(): void {
@@ -360,7 +369,8 @@ export class AuthSession {
         s.set('loggedIn', 'true');
       } else {
         s.remove('user');
-        s.set('loggedIn', 'false');
+        // signed in while the user record is being fetched: the flag stays, or the cross-check would end the session
+        if (!next.isLoggedIn) s.set('loggedIn', 'false');
       }
     }
     if (flagChanged || prev.accessToken !== next.accessToken) {
@@ -404,6 +414,14 @@ function pickData(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object') return {};
   const data = (body as { data?: unknown }).data;
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : (body as Record<string, unknown>);
+}
+
+/** What the token itself says of its user (`sub` or `id`, `email`, `name`), or null. */
+function userFromToken(token: string, log: Pick<Console, 'error'>): SessionUser | null {
+  const payload = tokenPayload(token, log);
+  const id = typeof payload?.sub === 'string' ? payload.sub : typeof payload?.id === 'string' ? payload.id : null;
+  if (!payload || !id) return null;
+  return userFrom({ ...payload, id, email: typeof payload.email === 'string' ? payload.email : '', name: typeof payload.name === 'string' ? payload.name : '' });
 }
 
 function userFrom(src: Record<string, unknown>): SessionUser {

@@ -1,5 +1,5 @@
-/** The expiry of a JSON Web Token in milliseconds since the epoch, or null when it has none we can read. */
-export function tokenExpiryMs(token: string, log: Pick<Console, 'error'> = console): number | null {
+/** The payload record of a JSON Web Token, or null when it has none we can read. */
+export function tokenPayload(token: string, log: Pick<Console, 'error'> = console): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   let payload: unknown;
@@ -9,7 +9,12 @@ export function tokenExpiryMs(token: string, log: Pick<Console, 'error'> = conso
     log.error('Error decoding JWT:', err instanceof Error ? err.message : String(err));
     return null;
   }
-  const exp = payload && typeof payload === 'object' ? (payload as { exp?: unknown }).exp : undefined;
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+}
+
+/** The expiry of a JSON Web Token in milliseconds since the epoch, or null when it has none we can read. */
+export function tokenExpiryMs(token: string, log: Pick<Console, 'error'> = console): number | null {
+  const exp = tokenPayload(token, log)?.exp;
   return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
 }
 

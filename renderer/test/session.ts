@@ -22,14 +22,20 @@ export interface SessionRig {
 /** A session over happy-dom's localStorage and the fake bridge's credential store. */
 export async function buildSession(
   fake: FakeBridge,
-  opts: { fetch: typeof fetch; timers?: ManualTimers; signedIn?: { accessToken: string; refreshToken: string; user?: object } },
+  opts: {
+    fetch: typeof fetch;
+    timers?: ManualTimers;
+    /** `user` null stores none; text is stored as it is. */
+    signedIn?: { accessToken: string; refreshToken: string; user?: object | string | null };
+  },
 ): Promise<SessionRig> {
   const local = window.localStorage;
   if (opts.signedIn) {
     local.setItem('loggedIn', 'true');
     fake.secrets.set('accessToken', opts.signedIn.accessToken);
     fake.secrets.set('refreshToken', opts.signedIn.refreshToken);
-    fake.secrets.set('user', JSON.stringify(opts.signedIn.user ?? { id: 'u1', name: 'Ada Lovelace', email: 'ada@example.com' }));
+    const user = opts.signedIn.user === undefined ? { id: 'u1', name: 'Ada Lovelace', email: 'ada@example.com' } : opts.signedIn.user;
+    if (user !== null) fake.secrets.set('user', typeof user === 'string' ? user : JSON.stringify(user));
   }
   const b = fake.bridge;
   const storage = new SessionStorage(
