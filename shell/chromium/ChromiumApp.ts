@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,14 @@ import { appDataPath, userDataPath } from './appPaths.ts';
 
 /** The source tree (development) or the unpacked app (packaged): the folder holding package.json. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Written beside package.json by the package build; an installed copy has it, a source tree never. */
+export const PACKAGED_MARKER = 'packaged.json';
+
+/** Whether the app at `root` was built as a package: a property of the install, not of the environment. */
+export function isPackagedApp(root: string): boolean {
+  return existsSync(path.join(root, PACKAGED_MARKER));
+}
 
 function readPackage(root: string): { version?: string; productName?: string } {
   try {
@@ -28,6 +36,8 @@ export interface ChromiumAppOptions {
   /** Folder name of the per-user data; defaults to package.json's productName, else "Quillmere". */
   name?: string;
   resourcesPath?: string;
+  /** The application's root folder (tests); APP_ROOT by default. */
+  appRoot?: string;
   /** Closes windows and the browser; runs once when the app ends. */
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
@@ -52,12 +62,13 @@ export class ChromiumApp implements ShellApp {
   private readonly beforeQuit = new Listeners<[QuitEvent]>();
 
   constructor(private readonly options: ChromiumAppOptions) {
-    const pkg = readPackage(APP_ROOT);
-    this.isPackaged = options.env.QLMR_PACKAGED === '1';
+    const root = options.appRoot ?? APP_ROOT;
+    const pkg = readPackage(root);
+    this.isPackaged = isPackagedApp(root);
     this.version = pkg.version ?? '0.0.0';
     this.name = options.name ?? pkg.productName ?? 'Quillmere';
     this.platform = options.platform;
-    this.resourcesPath = options.resourcesPath ?? APP_ROOT;
+    this.resourcesPath = options.resourcesPath ?? root;
     this.argv = [...options.argv];
     this.userData = userDataPath({ platform: options.platform, env: options.env, home: options.home, name: this.name });
   }
