@@ -261,7 +261,7 @@ describe('main process, network and storage', () => {
   ])('a restored session whose stored user is $name stays signed in and gets its user back', async ({ user, token, refreshUser, expected }) => {
     const fresh = tokenExpiringAt(timers.now() + 3_600_000, { v: 2 });
     const svc = service(() => json(200, { data: { accessToken: fresh, refreshToken: 'r2', ...refreshUser } }));
-    const { session } = await buildSession(fake, {
+    const { session, storage } = await buildSession(fake, {
       fetch: svc.fetch,
       timers,
       signedIn: { accessToken: tokenExpiringAt(timers.now() + 3_600_000, token), refreshToken: 'r1', user },
@@ -269,6 +269,7 @@ describe('main process, network and storage', () => {
     session.start();
     await flushPromises();
     timers.advance(60_000);
+    await storage.flush();
     expect(session.getState().isLoggedIn).toBe(true);
     expect(session.getState().user).toMatchObject(expected);
     expect(window.localStorage.getItem('loggedIn')).toBe('true');

@@ -45,6 +45,9 @@ export interface AuthSessionOptions {
 }
 
 export const REFRESH_REUSE_MS = 5000;
+
+/** What a sign-in shows when the service cannot be reached at all. */
+export const UNREACHABLE_MESSAGE = "Can't reach Quillmere. Check your connection and try again.";
 export const CROSS_CHECK_MS = 60_000;
 
 const SIGN_OUT_KEYS = ['loggedIn', 'user', 'accessToken', 'refreshToken', 'idToken', 'id_token', 'google_tokens', 'recentCloudFiles'];
@@ -136,7 +139,7 @@ export class AuthSession {
   loginLocal = async (email: string, password: string): Promise<void> => {
     this.update({ loadingLocal: true });
     try {
-      const res = await this.fetchFn(this.url('/api/v1/auth/login'), {
+      const res = await this.reach(this.url('/api/v1/auth/login'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email, password }),
@@ -175,7 +178,7 @@ export class AuthSession {
         this.log.error('No fresh token provided');
         return;
       }
-      const res = await this.fetchFn(this.url('/api/v1/auth/external-login'), {
+      const res = await this.reach(this.url('/api/v1/auth/external-login'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ provider: 'google', token: googleIdToken }),
@@ -276,6 +279,16 @@ export class AuthSession {
     } catch (err) {
       this.log.warn('Token refresh failed:', errorText(err));
       return false;
+    }
+  }
+
+  /** A sign-in request; a request that never got an answer fails with a sentence for the user. */
+  private async reach(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchFn(url, init);
+    } catch (err) {
+      this.log.warn('[auth] The service could not be reached:', errorText(err));
+      throw new Error(UNREACHABLE_MESSAGE);
     }
   }
 

@@ -12,6 +12,18 @@ export interface SecretStore {
   delete(key: string): Promise<unknown>;
 }
 
+/** Page-storage key set while the credential store keeps secrets for this run only (no keyring). */
+export const SESSION_NOT_KEPT_KEY = 'sessionNotKept';
+
+/** Whether the last secret written was kept for this run only, so that a restart will ask to sign in again. */
+export function sessionNotKept(local: KeyValueStore): boolean {
+  try {
+    return local.getItem(SESSION_NOT_KEPT_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
 /** Keys whose values are credentials and never go to the page's plain storage. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'user']);
 
@@ -58,14 +70,15 @@ export class SessionStorage {
       if (this.secrets.get(key) === value) return;
       this.secrets.set(key, value);
       this.cleared.delete(key);
-      this.queue(() => this.store.set(key, value));
+      this.queue(async () => {
+        // the store answers false when it has no keyring and keeps the secret in memory only
+        const kept = await this.store.set(key, value);
+        if (kept === false) this.setLocal(SESSION_NOT_KEPT_KEY, 'true');
+        else if (kept === true) this.removeLocal(SESSION_NOT_KEPT_KEY);
+      });
       return;
     }
-    try {
-      this.local.setItem(key, value);
-    } catch {
-      // a full or failing storage only loses persistence, not the session
-    }
+    this.setLocal(key, value);
   }
 
   remove(key: string): void {
@@ -76,16 +89,28 @@ export class SessionStorage {
       this.cleared.add(key);
       return;
     }
-    try {
-      this.local.removeItem(key);
-    } catch {
-      // nothing to do: the value is gone from the session either way
-    }
+    this.removeLocal(key);
   }
 
   /** Resolves once every credential-store write issued so far has ended. */
   flush(): Promise<void> {
     return this.writes;
+  }
+
+  private setLocal(key: string, value: string): void {
+    try {
+      this.local.setItem(key, value);
+    } catch {
+      // a full or failing storage only loses persistence, not the session
+    }
+  }
+
+  private removeLocal(key: string): void {
+    try {
+      this.local.removeItem(key);
+    } catch {
+      // nothing to do: the value is gone from the session either way
+    }
   }
 
   private queue(write: () => Promise<unknown>): void {

@@ -26,12 +26,14 @@ export function SignInForm({ onSubmit, error }: { onSubmit: (email: string, pass
   const disabled = loadingLocal || submitting;
   return (
     <form className="signin-form" onSubmit={submit} noValidate={false}>
-      {error ? (
-        <div className="alert alert-danger" role="alert">
-          <AlertCircle size={15} aria-hidden />
-          <span>{error}</span>
-        </div>
-      ) : null}
+      <div className="signin-alert-slot">
+        {error ? (
+          <div className="alert alert-danger" role="alert">
+            <AlertCircle size={15} aria-hidden />
+            <span>{error}</span>
+          </div>
+        ) : null}
+      </div>
       <input
         className="input"
         type="email"

@@ -31,11 +31,18 @@ describe('sign-in form', () => {
     expect(await screen.findByRole('navigation', { name: 'Sidebar' })).toBeTruthy();
   });
 
-  it("a wrong password shows the service's message and keeps the fields filled", async () => {
-    await renderApp({ respond: () => json(401, { message: 'Invalid email or password' }) });
+  it.each([
+    { name: "a wrong password shows the service's message", respond: () => json(401, { message: 'Invalid email or password' }), shown: 'Invalid email or password' },
+    {
+      name: 'an unreachable service shows a sentence, not the browser\'s error',
+      respond: () => Promise.reject(new TypeError('Failed to fetch')),
+      shown: "Can't reach Quillmere. Check your connection and try again.",
+    },
+  ])('$name and keeps the fields filled', async ({ respond, shown }) => {
+    await renderApp({ respond });
     await fill('ada@example.com', 'wrong');
     fireEvent.submit(screen.getByPlaceholderText('Password').closest('form')!);
-    expect((await screen.findByRole('alert')).textContent).toBe('Invalid email or password');
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
     expect(screen.getByPlaceholderText<HTMLInputElement>('Email').value).toBe('ada@example.com');
     expect(screen.getByPlaceholderText<HTMLInputElement>('Password').value).toBe('wrong');
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
@@ -47,6 +54,16 @@ describe('sign-in form', () => {
     fireEvent.click(await screen.findByRole('button', { name: /Continue with Google/ }));
     await waitFor(() => expect(rig.toasts.list()).toMatchObject([{ kind: 'error', title: 'Could not start Google sign-in' }]));
     expect(screen.getByRole('button', { name: /Continue with Google/ })).toHaveProperty('disabled', false);
+  });
+
+  it('says under the form when the last session could be kept for one run only', async () => {
+    await renderApp({});
+    await screen.findByRole('heading', { name: 'Sign in to Quillmere' });
+    expect(screen.queryByRole('note')).toBeNull();
+    cleanup();
+    window.localStorage.setItem('sessionNotKept', 'true');
+    await renderApp({});
+    expect((await screen.findByRole('note')).textContent).toMatch(/sign in again after each restart/);
   });
 
   it('the sign-up and legal links open the web app in the browser', async () => {

@@ -5,12 +5,14 @@ import { Logo } from '../shell/Logo.tsx';
 import { useAuth } from './AuthProvider.tsx';
 import { GoogleSignInButton } from './GoogleSignInButton.tsx';
 import { SignInForm } from './SignInForm.tsx';
+import { sessionNotKept } from './SessionStorage.ts';
 
 /** The signed-out screen at "/" and "/login"; the routes send a signed-in user on to "/explorer". */
 export function SignInScreen() {
   const { loginLocal } = useAuth();
   const { webAppUrl } = useAppConfig();
   const [error, setError] = useState('');
+  const [notKept] = useState(() => sessionNotKept(window.localStorage));
 
   const submit = async (email: string, password: string) => {
     setError('');
@@ -34,6 +36,11 @@ export function SignInScreen() {
           <span>or</span>
         </div>
         <SignInForm onSubmit={submit} error={error} />
+        {notKept ? (
+          <p className="signin-notice" role="note">
+            No keyring was found on this computer, so you will need to sign in again after each restart.
+          </p>
+        ) : null}
         <p className="signin-signup">
           Don't have an account?{' '}
           <button type="button" className="btn-link-inline" onClick={() => open('/signup')}>
