@@ -9,6 +9,9 @@ import { realTimers, type Timers } from './timers.ts';
 import { Store } from './Store.ts';
 import { registerWorkspaceCache } from './workspaceCache.ts';
 
+
+export const MIN_WINDOW_WIDTH = 800;
+export const MIN_WINDOW_HEIGHT = 560;
 export const DISPLAY_NAME = 'Quillmere';
 const QUIT_RACE_MS = 3000;
 
@@ -186,6 +189,9 @@ export class Application {
     const window = this.shell.createWindow({
       title: DISPLAY_NAME,
       iconPath: join(this.assetsDir, 'icon.png'),
+      // the smallest size at which the content column stays usable beside the sidebar and agent column
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
       bridge: this.router.pageHost(),
     });
     window.onReadyToShow(() => {

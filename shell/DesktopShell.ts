@@ -68,6 +68,9 @@ export interface QuitEvent {
 export interface WindowOptions {
   title: string;
   iconPath?: string;
+  /** The smallest outer size the user can make the window, in pixels. */
+  minWidth?: number;
+  minHeight?: number;
   /** The page bridge to install before any page code runs. */
   bridge: PageBridgeHost;
 }

@@ -14,7 +14,7 @@ import {
   uploadsDoneMessage,
   visibleAgentStatus,
 } from './explorerRules.ts';
-import { folderHistoryReducer, folderNavigator, initialFolderHistory } from './FolderHistory.ts';
+import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHistoryButtons } from './FolderHistory.ts';
 import { NetworkBanner } from './NetworkBanner.tsx';
 import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
@@ -228,6 +228,7 @@ export function FileExplorer() {
   }, [setPanelOpen]);
 
   const navigator = folderNavigator(history, dispatchHistory, activeId);
+  useMouseHistoryButtons(navigator);
   const activeWorkspace = workspaces.find((w) => w.id === activeId) ?? null;
   const word = computerWord(platform);
 

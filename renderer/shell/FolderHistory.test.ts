@@ -1,5 +1,14 @@
+import { act, renderHook } from '@testing-library/react';
+import { useReducer } from 'react';
 import { describe, expect, it } from 'vitest';
-import { folderHistoryReducer, folderNavigator, initialFolderHistory, type FolderHistoryAction, type FolderHistoryState } from './FolderHistory.ts';
+import {
+  folderHistoryReducer,
+  folderNavigator,
+  initialFolderHistory,
+  useMouseHistoryButtons,
+  type FolderHistoryAction,
+  type FolderHistoryState,
+} from './FolderHistory.ts';
 
 const A = { id: 'A', name: 'Alpha' };
 const B = { id: 'B', name: 'Beta' };
@@ -55,5 +64,32 @@ describe('folder history', () => {
   it('reset starts again at the root with no history', () => {
     const { state } = drive([(n) => n.enter(A), (n) => n.enter(B)]);
     expect(folderHistoryReducer(state, { type: 'reset' })).toEqual(initialFolderHistory);
+  });
+});
+
+describe('mouse history buttons', () => {
+  it('button 3 goes back and button 4 forward, released anywhere in the window; other buttons do nothing', () => {
+    const { result, unmount } = renderHook(() => {
+      const [state, dispatch] = useReducer(folderHistoryReducer, initialFolderHistory);
+      const nav = folderNavigator(state, dispatch, 'WS1');
+      useMouseHistoryButtons(nav);
+      return nav;
+    });
+    act(() => result.current.enter(A));
+    act(() => result.current.enter(B));
+    const release = (button: number) => act(() => void window.dispatchEvent(new MouseEvent('mouseup', { button })));
+    const steps: Array<[number, readonly unknown[]]> = [
+      [3, [A]],
+      [0, [A]],
+      [2, [A]],
+      [3, []],
+      [4, [A]],
+      [4, [A, B]],
+    ];
+    for (const [button, path] of steps) {
+      release(button);
+      expect(result.current.path).toEqual(path);
+    }
+    unmount();
   });
 });

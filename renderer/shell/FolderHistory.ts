@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 export interface FolderCrumb {
   id: string;
   name: string;
@@ -71,4 +72,18 @@ export function folderNavigator(
     back: () => dispatch({ type: 'back' }),
     forward: () => dispatch({ type: 'forward' }),
   };
+}
+
+/** The mouse's back and forward buttons (3 and 4), released anywhere in the window, step the folder history. */
+export function useMouseHistoryButtons(navigator: Pick<FolderNavigator, 'back' | 'forward'>): void {
+  const latest = useRef(navigator);
+  latest.current = navigator;
+  useEffect(() => {
+    const onMouseUp = (event: MouseEvent) => {
+      if (event.button === 3) latest.current.back();
+      else if (event.button === 4) latest.current.forward();
+    };
+    window.addEventListener('mouseup', onMouseUp);
+    return () => window.removeEventListener('mouseup', onMouseUp);
+  }, []);
 }

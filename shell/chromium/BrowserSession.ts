@@ -1,5 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromiumArgs.ts';
+import { PAGE_ORIGIN } from './PageServer.ts';
+import { applyAppPreferences } from './profilePreferences.ts';
 
 export interface BrowserSessionOptions {
   executablePath: string;
@@ -87,6 +89,9 @@ export class BrowserSession {
       const profileDir = this.options.profileDir();
       this.options.log(`[Shell] starting Chromium (${headless ? 'headless' : 'window'})`);
       if (remoteDebuggingPort !== null) this.options.log(`[Shell] DevTools port open on 127.0.0.1:${remoteDebuggingPort} (development run)`);
+      await applyAppPreferences(profileDir).catch((error: unknown) =>
+        this.options.log(`[Shell] could not set the browser's preferences: ${error instanceof Error ? error.message : String(error)}`),
+      );
       const context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
@@ -97,6 +102,8 @@ export class BrowserSession {
       });
       this.context = context;
       this.firstPageTaken = false;
+      // the page's own Cut, Copy and Paste menu reaches the clipboard without a browser prompt
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => undefined);
       // a tab or window the user opened by keyboard (Ctrl+N, Ctrl+T) is no part of the app;
       // pages opened by our page are handled (and closed) by its window
       context.on('page', (page) => {

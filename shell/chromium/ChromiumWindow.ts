@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { PageBridgeHost, ShellWindow, Unsubscribe, WindowOptions } from '../DesktopShell.ts';
@@ -9,6 +10,7 @@ import {
   encodeBridgeValue,
   type BridgeReply,
 } from '../bridgeInitScript.ts';
+import { appWindowScript, RESIZED_BINDING } from './appWindowScript.ts';
 import { Listeners } from './Listeners.ts';
 import { PAGE_ORIGIN, PageServer } from './PageServer.ts';
 
@@ -96,6 +98,17 @@ export interface ChromiumWindowDeps {
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' && error ? error : 'The call failed.';
+}
+
+/** The icon as a data: address for the page, or null when it cannot be read. */
+function iconDataUrl(iconPath: string | undefined, log: (line: string) => void): string | null {
+  if (!iconPath) return null;
+  try {
+    return `data:image/png;base64,${readFileSync(iconPath).toString('base64')}`;
+  } catch (error) {
+    log(`[Shell] the window icon could not be read: ${messageOf(error)}`);
+    return null;
+  }
 }
 
 function originOf(address: string): string | null {
@@ -281,6 +294,10 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(bridgeInitScript(this.host.methods));
     await page.addInitScript(focusHookScript);
     await page.addInitScript(openWindowHookScript);
+    await page.exposeBinding(RESIZED_BINDING, (source: BindingSource) => {
+      if (this.trusted(source)) this.operate(() => this.holdMinimumSize());
+    });
+    await page.addInitScript(appWindowScript({ iconUrl: iconDataUrl(options.iconPath, this.deps.log), pageOrigin: PAGE_ORIGIN }));
     await page.route(`${PAGE_ORIGIN}/**`, (route) => this.serve(route));
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = true;
@@ -318,6 +335,8 @@ export class ChromiumWindow implements ShellWindow {
   private loaded(page: Page): void {
     if (!this.pageRequested || originOf(page.url()) !== PAGE_ORIGIN) return;
     this.loading = false;
+    // our page is the only document the window shows: no history step leads back to the blank start page
+    this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
     this.didFinishLoad.emit();
     if (!this.readyToShowFired) {
       this.readyToShowFired = true;
@@ -415,6 +434,20 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (current !== target) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: target } });
     this.state = target;
+  }
+
+  /** A normal window made smaller than its minimum grows back to it; the window manager has no say here. */
+  private async holdMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.deps.options;
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === null || (minWidth <= 0 && minHeight <= 0)) return;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if ((bounds.windowState ?? 'normal') !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+    });
   }
 
   private async readState(): Promise<WindowState> {

@@ -28,12 +28,20 @@ export interface ChromiumArgsOptions {
   runningAsRoot: boolean;
   /** Loopback DevTools port, or null. */
   remoteDebuggingPort: number | null;
+  /** The window class desktops group the window by (and a desktop entry's StartupWMClass names). */
+  windowClass?: string;
 }
 
+/** The app window's class on Linux desktops. */
+export const WINDOW_CLASS = 'Quillmere';
+
 /** Extra Chromium switches for our app window (Playwright adds its own). */
-export function chromiumArgs({ startUrl, runningAsRoot, remoteDebuggingPort }: ChromiumArgsOptions): string[] {
+export function chromiumArgs({ startUrl, runningAsRoot, remoteDebuggingPort, windowClass = WINDOW_CLASS }: ChromiumArgsOptions): string[] {
   const args = [
     `--app=${startUrl}`,
+    `--class=${windowClass}`,
+    // the browser's own saved passwords are off; this keeps it from asking for the keyring
+    '--password-store=basic',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
