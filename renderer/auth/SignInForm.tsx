@@ -26,13 +26,15 @@ export function SignInForm({ onSubmit, error }: { onSubmit: (email: string, pass
   const disabled = loadingLocal || submitting;
   return (
     <form className="signin-form" onSubmit={submit} noValidate={false}>
-      <div className="signin-alert-slot">
-        {error ? (
-          <div className="alert alert-danger" role="alert">
-            <AlertCircle size={15} aria-hidden />
-            <span>{error}</span>
-          </div>
-        ) : null}
+      <div className={error ? 'signin-alert-slot is-open' : 'signin-alert-slot'}>
+        <div>
+          {error ? (
+            <div className="alert alert-danger" role="alert">
+              <AlertCircle size={15} aria-hidden />
+              <span>{error}</span>
+            </div>
+          ) : null}
+        </div>
       </div>
       <input
         className="input"
