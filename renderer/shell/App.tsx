@@ -6,6 +6,7 @@ import { AppConfigProvider } from './AppConfig.tsx';
 import { AppRoutes } from './AppRoutes.tsx';
 import { ExplorerServicesProvider, type ExplorerServices } from './ExplorerServices.tsx';
 import { ThemeProvider } from './ThemeProvider.tsx';
+import { TextContextMenu } from './TextContextMenu.tsx';
 import { ToastProvider } from './ToastProvider.tsx';
 import type { ToastService } from './ToastService.ts';
 
@@ -28,6 +29,7 @@ export function App({ config, session, services, initialPath = '/', toasts }: Ap
               <MemoryRouter initialEntries={[initialPath]}>
                 <div className="app">
                   <AppRoutes />
+                  <TextContextMenu />
                 </div>
               </MemoryRouter>
             </AuthProvider>
