@@ -1,8 +1,8 @@
 // Fetches a cloud file's content and writes it atomically to a local path, streaming from the
 // socket to the disk so that a file of any size costs a few buffers of memory.
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { TransferRecord } from '../../bridge/types.ts';
@@ -35,6 +35,12 @@ function messageOf(e: unknown): string {
 /** The temporary name beside the destination that a download is written to before the rename. */
 export function temporaryPathFor(destPath: string, pid: number): string {
   return join(dirname(destPath), `.${basename(destPath)}.${pid}.download`);
+}
+
+// A write may take fewer bytes than given; the rest follows.
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
 }
 
 export class DownloadManager {
@@ -110,14 +116,19 @@ export class DownloadManager {
     try {
       const handle = await open(temp, 'w');
       try {
-        const count = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            written += chunk.length;
-            done(null, chunk);
+        // Writes through the handle that is synced and closed below; the stream's back-pressure
+        // holds the socket while the disk catches up.
+        const sink = new Writable({
+          highWaterMark: 1 << 20,
+          write(chunk: Buffer, _encoding, done) {
+            writeAll(handle, chunk).then(() => {
+              written += chunk.length;
+              done();
+            }, done);
           },
         });
         const source = reply.body ? Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>) : Readable.from([]);
-        await pipeline(source, count, handle.createWriteStream({ autoClose: false, highWaterMark: 1 << 20 }));
+        await pipeline(source, sink);
         // A reply cut short without the transport noticing must not pass for the whole file.
         if (Number.isFinite(declared) && written !== declared) {
           throw new Error(`Download ended early: ${written} of ${declared} bytes`);
