@@ -38,9 +38,16 @@ export function temporaryPathFor(destPath: string, pid: number): string {
 }
 
 // A write may take fewer bytes than given; the rest follows.
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    let taken = (await handle.writev(rest)).bytesWritten;
+    while (rest.length > 0 && taken >= rest[0]!.length) {
+      taken -= rest[0]!.length;
+      rest = rest.slice(1);
+    }
+    if (taken > 0) rest = [rest[0]!.subarray(taken), ...rest.slice(1)];
+  }
 }
 
 export class DownloadManager {
@@ -121,8 +128,16 @@ export class DownloadManager {
         const sink = new Writable({
           highWaterMark: 1 << 20,
           write(chunk: Buffer, _encoding, done) {
-            writeAll(handle, chunk).then(() => {
+            writeAll(handle, [chunk]).then(() => {
               written += chunk.length;
+              done();
+            }, done);
+          },
+          // Chunks that arrived while the disk was busy go down in one call.
+          writev(chunks, done) {
+            const buffers = chunks.map((c) => c.chunk as Buffer);
+            writeAll(handle, buffers).then(() => {
+              for (const b of buffers) written += b.length;
               done();
             }, done);
           },
