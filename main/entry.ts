@@ -39,6 +39,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
   // Uploads and the folder watcher join the sync manager when they are built.
   const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
+  // The folder watcher's `markRecentDownload` and the network monitor's state join here when built.
   const copies = new LocalCopies({ cacheRoot, index: fileIndex, downloads, defaults: shell.defaults });
 
   // A development run keeps its session apart from an installed copy's, as it does its files.

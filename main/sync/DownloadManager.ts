@@ -125,22 +125,16 @@ export class DownloadManager {
       try {
         // Writes through the handle that is synced and closed below; the stream's back-pressure
         // holds the socket while the disk catches up.
+        const put = (buffers: Buffer[], done: (error?: Error | null) => void) =>
+          writeAll(handle, buffers).then(() => {
+            for (const b of buffers) written += b.length;
+            done();
+          }, done);
         const sink = new Writable({
           highWaterMark: 1 << 20,
-          write(chunk: Buffer, _encoding, done) {
-            writeAll(handle, [chunk]).then(() => {
-              written += chunk.length;
-              done();
-            }, done);
-          },
+          write: (chunk: Buffer, _encoding, done) => put([chunk], done),
           // Chunks that arrived while the disk was busy go down in one call.
-          writev(chunks, done) {
-            const buffers = chunks.map((c) => c.chunk as Buffer);
-            writeAll(handle, buffers).then(() => {
-              for (const b of buffers) written += b.length;
-              done();
-            }, done);
-          },
+          writev: (chunks, done) => put(chunks.map((c) => c.chunk as Buffer), done),
         });
         const source = reply.body ? Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>) : Readable.from([]);
         await pipeline(source, sink);
