@@ -76,6 +76,24 @@ describe('start-up', () => {
     }
   });
 
+  it.each([
+    { name: 'runs once when the shell is ready', failure: null },
+    { name: 'logs a failure and lets the start-up go on', failure: new Error('disk gone') },
+  ])('the cache eviction $name', async ({ failure }) => {
+    let evictions = 0;
+    const evictCache = async () => {
+      evictions++;
+      if (failure) throw failure;
+    };
+    const ready: string[] = [];
+    const { shell } = await launch({}, { evictCache, registerReadyChannels: () => ready.push('sign-in channels') });
+    await vi.waitFor(() => expect(evictions).toBe(1));
+    expect(ready).toEqual(['sign-in channels']);
+    shell.currentWindow()!.fireReadyToShow();
+    if (failure) await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('[CacheManager] Startup eviction failed:', failure));
+    expect(evictions).toBe(1);
+  });
+
   it('a second instance quits at once and never opens a window', async () => {
     const { shell, first } = await launch({ lockAvailable: false });
     expect(first).toBe(false);

@@ -34,6 +34,8 @@ export interface LifecycleServices {
   destroyAgentPanelView?: () => void;
   /** Hears launch arguments of a second instance (deep links and files). */
   onSecondInstance?: (argv: string[], workingDirectory: string) => void;
+  /** Trims the cloud cache once the shell is ready; not awaited. */
+  evictCache?: () => Promise<unknown>;
   /** Registered when the shell is ready (Google sign-in). */
   registerReadyChannels?: (router: BridgeRouter) => void;
   /** Services that send events to the page and need the current window. */
@@ -166,6 +168,7 @@ export class Application {
     // join here when they are built.
     this.tray = this.createTray();
     if (this.services.agentFolders?.boot) await this.services.agentFolders.boot();
+    this.services.evictCache?.().catch((err) => console.error('[CacheManager] Startup eviction failed:', err));
     this.services.registerReadyChannels?.(this.router);
     this.shell.app.onActivate(() => this.windows.ensure());
   }

@@ -1,5 +1,6 @@
 // The main process's entry: picks the desktop shell and wires every service in start-up order.
 // Reading `buildServices` top to bottom shows what is built when, and what it is handed.
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
@@ -14,6 +15,9 @@ import { resolveBuildSettings } from './buildSettings.ts';
 import { ApiClient } from './cloud/ApiClient.ts';
 import { FileIndex, registerFileIndexChannels } from './cloud/FileIndex.ts';
 import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts';
+import { CacheManager, registerCacheChannels } from './sync/CacheManager.ts';
+import { DownloadManager } from './sync/DownloadManager.ts';
+import { LocalCopies, registerDownloadChannels } from './sync/LocalCopies.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
@@ -30,9 +34,13 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
   api.setTokenRefresher(refreshBridge.refresh);
 
+  const downloads = new DownloadManager({ api, events });
   const fileIndex = new FileIndex(stores.fileIndex, { events, writeDelayMs: INDEX_WRITE_DELAY_MS });
   const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
-  // Uploads, downloads and the folder watcher join the sync manager when they are built.
+  // Uploads and the folder watcher join the sync manager when they are built.
+  const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
+  // The folder watcher's `markRecentDownload` and the network monitor's state join here when built.
+  const copies = new LocalCopies({ cacheRoot, index: fileIndex, downloads, defaults: shell.defaults });
 
   // A development run keeps its session apart from an installed copy's, as it does its files.
   const credentials = createPlatformCredentialStore({
@@ -53,12 +61,16 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     },
   });
 
+  const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 ** 3 });
+
   // Bridge channels; those of unbuilt subsystems answer "not available yet".
   registerAppConfig(router, { serviceUrl: settings.serviceUrl, webAppUrl: settings.webAppUrl });
   registerSecureStoreChannels(router, credentials);
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
   registerSyncChannels(router, sync);
+  registerDownloadChannels(router, { downloads, copies });
+  registerCacheChannels(router, cache);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),
@@ -73,6 +85,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       fileIndex.flush();
     },
     networkOnline: () => sync.onNetworkOnline(),
+    evictCache: () => cache.evict(),
   };
 }
 
