@@ -14,6 +14,7 @@ import { resolveBuildSettings } from './buildSettings.ts';
 import { ApiClient } from './cloud/ApiClient.ts';
 import { FileIndex, registerFileIndexChannels } from './cloud/FileIndex.ts';
 import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts';
+import { DeepLinkRouter } from './shell/DeepLinkRouter.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
@@ -24,7 +25,23 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const settings = resolveBuildSettings({ isPackaged: shell.app.isPackaged });
   const runner = new NodeProgramRunner();
 
-  // Deep links, shell intents and the shell integration record join here when they are built.
+  const links = new DeepLinkRouter({
+    scheme: ctx.scheme,
+    app: shell.app,
+    router,
+    callbacks: {
+      ensureWindow: () => void windows.ensure(),
+      // the ask flow's owner joins here; until then the page hears why nothing opened
+      askAboutPath: () => {
+        windows.show();
+        events.send('agent-panel:progress', { phase: 'failed', detail: 'Asking the agent about a folder is not available yet.' });
+      },
+      revealPath: () => void windows.show(),
+      refused: (route, reason) => {
+        if (route === 'ask') events.send('agent-panel:progress', { phase: 'failed', detail: `Could not open the agent on that folder: ${reason}` });
+      },
+    },
+  });
 
   const api = new ApiClient(settings.serviceUrl);
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
@@ -73,6 +90,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       fileIndex.flush();
     },
     networkOnline: () => sync.onNetworkOnline(),
+    windowAware: [links],
   };
 }
 
