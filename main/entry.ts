@@ -9,6 +9,7 @@ import { Application, type LifecycleServices, type ServiceContext } from './Appl
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
 import { registerSecureStoreChannels } from './auth/FallbackCredentialStore.ts';
+import { GoogleAuth } from './auth/GoogleAuth.ts';
 import { TokenRefreshBridge } from './auth/TokenRefreshBridge.ts';
 import { resolveBuildSettings } from './buildSettings.ts';
 import { ApiClient } from './cloud/ApiClient.ts';
@@ -83,7 +84,15 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     pdfIconUrl: `${settings.webAppUrl}/icons/pdf.svg`,
   });
 
+  const googleAuth = new GoogleAuth({
+    endpoints: settings.google,
+    client: () => ({ clientId: process.env.CLIENT_ID, clientSecret: process.env.CLIENT_SECRET, redirectUri: process.env.REDIRECT_URI }),
+    openExternal: (url) => shell.defaults.openExternal(url),
+    events,
+  });
+
   return {
+    registerReadyChannels: (readyRouter) => googleAuth.register(readyRouter),
     wakeFeeds: (reason) => sync.wakeFeed(reason),
     stopSync: () => {
       sync.stopAll();
