@@ -16,6 +16,8 @@ import { ApiClient } from './cloud/ApiClient.ts';
 import { FileIndex, registerFileIndexChannels } from './cloud/FileIndex.ts';
 import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts';
 import { DeepLinkRouter } from './shell/DeepLinkRouter.ts';
+import { RevealResolver } from './shell/RevealResolver.ts';
+import { ShellIntents } from './shell/ShellIntents.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
@@ -37,12 +39,15 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
         windows.show();
         events.send('agent-panel:progress', { phase: 'failed', detail: 'Asking the agent about a folder is not available yet.' });
       },
-      revealPath: () => void windows.show(),
+      revealPath: (p) => reveals.reveal(p),
       refused: (route, reason) => {
         if (route === 'ask') events.send('agent-panel:progress', { phase: 'failed', detail: `Could not open the agent on that folder: ${reason}` });
       },
     },
   });
+
+  // every launch runs as node plus a script, whether packaged or not
+  const intents = new ShellIntents({ app: shell.app, router, showWindow: () => void windows.show(), launchArgs: shell.app.argv, skipArgs: 2 });
 
   const api = new ApiClient(settings.serviceUrl);
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
@@ -50,6 +55,13 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
 
   const fileIndex = new FileIndex(stores.fileIndex, { events, writeDelayMs: INDEX_WRITE_DELAY_MS });
   const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
+  const reveals = new RevealResolver({
+    // folder sync hands its folder and workspace over here once it is built
+    syncFolder: () => null,
+    findByPath: (ws, rel) => fileIndex.findByPath(ws, rel),
+    reveal: (ws, parent, file) => intents.reveal(ws, parent, file),
+    showWindow: () => void windows.show(),
+  });
   // Uploads, downloads and the folder watcher join the sync manager when they are built.
 
   // A development run keeps its session apart from an installed copy's, as it does its files.
