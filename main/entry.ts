@@ -105,6 +105,14 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
 
   return {
     registerReadyChannels: (readyRouter) => googleAuth.register(readyRouter),
+    addFiles: (paths) => intents.addFiles(paths),
+    // the feed state until folder sync hands over its full status record
+    traySync: {
+      status: () => ({ feedState: sync.feedState(), syncFolder: null, folderSyncActive: false, paused: false, queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false } }),
+      onChange: (listener) => sync.onChange(listener),
+      pauseFolderSync: () => undefined,
+      resumeFolderSync: () => undefined,
+    },
     wakeFeeds: (reason) => sync.wakeFeed(reason),
     stopSync: () => {
       sync.stopAll();
