@@ -28,6 +28,8 @@ export interface ChromiumAppOptions {
   /** Folder name of the per-user data; defaults to package.json's productName, else "Quillmere". */
   name?: string;
   resourcesPath?: string;
+  /** Finished before the app counts as ready (the shell's own start-up checks). */
+  beforeReady?: () => Promise<void>;
   /** Closes windows and the browser; runs once when the app ends. */
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
@@ -82,12 +84,12 @@ export class ChromiumApp implements ShellApp {
 
   /** Ready once asked: Chromium starts with the first window, so there is nothing to wait for but a turn. */
   whenReady(): Promise<void> {
-    this.readyPromise ??= new Promise((resolve) =>
-      setImmediate(() => {
+    this.readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.options.beforeReady?.())
+      .catch(() => undefined)
+      .then(() => {
         this.ready = true;
-        resolve();
-      }),
-    );
+      });
     return this.readyPromise;
   }
 

@@ -10,6 +10,7 @@ import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
 import { ChromiumWindow } from './ChromiumWindow.ts';
 import { DriftResumeDetector, type DriftClock } from './DriftResumeDetector.ts';
 import { ModelTray } from './ModelTray.ts';
+import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../linux/StatusNotifierTray.ts';
 import { NoUpdater } from './NoUpdater.ts';
 import { remoteDebuggingPortFrom } from './chromiumArgs.ts';
 import { findChromium } from './findChromium.ts';
@@ -35,8 +36,10 @@ export class ChromiumShell implements DesktopShell {
   readonly dialogs: ProgramDialogs;
   readonly defaults: SystemDefaultHandlers;
   readonly loginItem: LoginItem;
-  /** The tray is a model only: no icon appears, so closing the last window quits. */
-  readonly traySupported = false;
+  /** Only where the desktop's tray host answers on the session bus (Linux); elsewhere closing the last window quits. */
+  get traySupported(): boolean {
+    return this.trayBus !== null;
+  }
   readonly power: DriftResumeDetector;
   readonly updater: NoUpdater;
 
@@ -45,6 +48,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly utilities = new Set<UtilityProcess>();
   private readonly log: (line: string) => void;
   private nextWindowId = 1;
+  private trayBus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   private menu: MenuItemTemplate[] | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -53,8 +57,11 @@ export class ChromiumShell implements DesktopShell {
     const platform = options.platform ?? inputs.platform;
     const runner = options.runner ?? new NodeProgramRunner();
     this.log = options.log ?? ((line) => console.log(line));
+    // asked once before the app is ready, so the tray decision is made when the tray is created
+    const trayProbe = platform === 'linux' ? this.probeTrayHost(env.DBUS_SESSION_BUS_ADDRESS) : Promise.resolve();
     this.app = new ChromiumApp({
       ...inputs,
+      beforeReady: () => trayProbe,
       env,
       platform,
       argv: options.argv ?? inputs.argv,
@@ -120,7 +127,19 @@ export class ChromiumShell implements DesktopShell {
   }
 
   createTray(model: TrayModel): ShellTray {
+    if (this.trayBus) return new StatusNotifierTray(this.trayBus, model, { title: this.app.name, log: this.log });
     return new ModelTray(model, this.log);
+  }
+
+  private async probeTrayHost(address: string | undefined): Promise<void> {
+    const bus = await connectSessionBus(address);
+    if (!bus) return;
+    if (await watcherAnswers(bus)) {
+      this.trayBus = bus;
+      return;
+    }
+    this.log('[Tray] no status-notifier host on the session bus; closing the last window quits');
+    bus.disconnect();
   }
 
   spawnUtility(options: UtilityOptions): UtilityProcess {
@@ -137,6 +156,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async shutdown(): Promise<void> {
     this.power.dispose();
+    this.trayBus?.disconnect();
     for (const child of this.utilities) child.kill();
     await this.session.close();
     for (const window of [...this.windows]) window.markClosed();

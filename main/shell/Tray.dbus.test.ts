@@ -1,0 +1,121 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumShell } from '../../shell/chromium/ChromiumShell.ts';
+import { MemoryShell } from '../../shell/memory/MemoryShell.ts';
+import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../../shell/linux/StatusNotifierTray.ts';
+import { startPrivateBus, type PrivateBus } from '../../shell/linux/testing/privateBus.ts';
+import { TestWatcher } from '../../shell/linux/testing/TestWatcher.ts';
+import { Tray, type TraySyncStatus } from './Tray.ts';
+
+const LOGO = fileURLToPath(new URL('../../assets/icons/logo.png', import.meta.url));
+
+let privateBus: PrivateBus;
+beforeAll(async () => {
+  privateBus = await startPrivateBus();
+});
+afterAll(() => privateBus?.stop());
+
+const idle = (over: Partial<TraySyncStatus> = {}, queue: Partial<TraySyncStatus['queue']> = {}): TraySyncStatus => ({
+  feedState: 'idle',
+  syncFolder: '/home/ann/Quillmere',
+  folderSyncActive: true,
+  paused: false,
+  ...over,
+  queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false, ...queue },
+});
+
+describe('tray on a private session bus', () => {
+  it('without a watcher the tray is not supported; with one it is', async () => {
+    expect(await connectSessionBus(undefined)).toBeNull();
+    const bus = (await connectSessionBus(privateBus.address))!;
+    expect(bus).not.toBeNull();
+    expect(await watcherAnswers(bus)).toBe(false);
+    const watcher = await TestWatcher.start(privateBus.address);
+    expect(await watcherAnswers(bus)).toBe(true);
+    await watcher.stop();
+    await vi.waitFor(async () => expect(await watcherAnswers(bus)).toBe(false));
+    bus.disconnect();
+  });
+
+  it('the Chromium shell supports a tray only where a watcher answers before ready', async () => {
+    const without = new ChromiumShell({ env: { DBUS_SESSION_BUS_ADDRESS: privateBus.address }, platform: 'linux', log: () => undefined });
+    await without.app.whenReady();
+    expect(without.traySupported).toBe(false);
+    await without.dispose();
+    const watcher = await TestWatcher.start(privateBus.address);
+    const shell = new ChromiumShell({ env: { DBUS_SESSION_BUS_ADDRESS: privateBus.address }, platform: 'linux', log: () => undefined });
+    await shell.app.whenReady();
+    expect(shell.traySupported).toBe(true);
+    const tray = shell.createTray({ imagePath: LOGO, tooltip: 'Quillmere — Up to date', menu: [] }) as StatusNotifierTray;
+    await tray.registered;
+    expect(watcher.items).toEqual([tray.serviceName]);
+    tray.destroy();
+    await shell.dispose();
+    await watcher.stop();
+  });
+
+  it('the item appears, its tooltip follows the sync status, and its menu entries work', async () => {
+    const watcher = await TestWatcher.start(privateBus.address);
+    const bus = (await connectSessionBus(privateBus.address))!;
+    const memory = new MemoryShell();
+    let icon: StatusNotifierTray | null = null;
+    const shell = {
+      app: memory.app,
+      defaults: memory.defaults,
+      createTray: (model: Parameters<MemoryShell['createTray']>[0]) => (icon = new StatusNotifierTray(bus, model, { title: 'Quillmere', log: () => undefined })),
+    };
+    let current = idle();
+    const listeners = new Set<() => void>();
+    const change = (next: TraySyncStatus) => {
+      current = next;
+      listeners.forEach((l) => l());
+    };
+    const sync = {
+      status: () => current,
+      onChange: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      pauseFolderSync: vi.fn(() => change(idle({ paused: true, folderSyncActive: false }))),
+      resumeFolderSync: vi.fn(),
+    };
+    const actions = { openApp: vi.fn(), addFiles: vi.fn(), openSettings: vi.fn(), quit: vi.fn() };
+    const tray = new Tray({ shell, imagePath: LOGO, sync, actions, log: { log: () => undefined, warn: () => undefined } });
+    const item = icon!;
+    await item.registered;
+    expect(watcher.items).toEqual([item.serviceName]);
+
+    const props = await watcher.properties(item.serviceName);
+    expect(props).toMatchObject({ Title: 'Quillmere', Status: 'Active', IconName: 'logo', Menu: '/MenuBar' });
+    const tooltip = async () => ((await watcher.properties(item.serviceName)).ToolTip as unknown[])[3];
+    expect(await tooltip()).toBe('Quillmere — Up to date');
+
+    const steps: Array<[string, () => void, string]> = [
+      ['syncing', () => change(idle({}, { completed: 1, pending: 3, processing: true })), 'Quillmere — Syncing 2 of 4'],
+      ['synced', () => change(idle({}, { completed: 4 })), 'Quillmere — Up to date'],
+      ['offline', () => tray.setOnline(false), 'Quillmere — No connection'],
+      ['back online', () => tray.setOnline(true), 'Quillmere — Up to date'],
+    ];
+    for (const [, act, text] of steps) {
+      act();
+      expect(await tooltip()).toBe(text);
+    }
+
+    const labels = (await watcher.menu(item.serviceName)).map((e) => (e.separator ? '---' : e.label));
+    expect(labels).toEqual(['Up to date', 'Folder: Quillmere', '---', 'Open Quillmere', 'Open synced folder', 'Pause syncing', '---', 'Settings…', '---', 'Quit Quillmere']);
+    await watcher.click(item.serviceName, 'Pause syncing');
+    expect(sync.pauseFolderSync).toHaveBeenCalledTimes(1);
+    expect(await tooltip()).toBe('Quillmere — Sync paused');
+    expect((await watcher.menu(item.serviceName)).map((e) => e.label)).toContain('Resume syncing');
+    await watcher.click(item.serviceName, 'Open Quillmere');
+    await watcher.activate(item.serviceName);
+    expect(actions.openApp).toHaveBeenCalledTimes(2);
+    // a disabled entry (the status line) does nothing when clicked
+    await watcher.click(item.serviceName, 'Sync paused');
+
+    tray.destroy();
+    await vi.waitFor(async () => {
+      const names = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+      expect(await names.ListNames()).not.toContain(item.serviceName);
+    });
+    await watcher.stop();
+    bus.disconnect();
+  });
+});
