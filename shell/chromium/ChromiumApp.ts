@@ -28,6 +28,8 @@ export interface ChromiumAppOptions {
   /** Folder name of the per-user data; defaults to package.json's productName, else "Quillmere". */
   name?: string;
   resourcesPath?: string;
+  /** Registers the link scheme with the desktop, where the platform has a way (Linux). */
+  registerProtocol?: (scheme: string) => Promise<boolean>;
   /** Finished before the app counts as ready (the shell's own start-up checks). */
   beforeReady?: () => Promise<void>;
   /** Closes windows and the browser; runs once when the app ends. */
@@ -111,9 +113,18 @@ export class ChromiumApp implements ShellApp {
     return this.secondInstance.add(listener);
   }
 
+  /** Starts the registration; its outcome is logged, since the desktop answers later. */
   setAsDefaultProtocolClient(scheme: string): boolean {
-    this.options.log(`[Shell] this shell does not register the "${scheme}" scheme with the system`);
-    return false;
+    const register = this.options.registerProtocol;
+    if (!register) {
+      this.options.log(`[Shell] this shell does not register the "${scheme}" scheme with the system`);
+      return false;
+    }
+    void register(scheme).then(
+      (done) => done && this.options.log(`[Shell] registered as the handler of ${scheme}: links`),
+      (err) => this.options.log(`[Shell] could not register ${scheme}: links: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    return true;
   }
 
   // The system hands links, files and re-activation over only to macOS app bundles, which this shell is not.

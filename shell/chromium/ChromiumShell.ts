@@ -10,6 +10,7 @@ import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
 import { ChromiumWindow } from './ChromiumWindow.ts';
 import { DriftResumeDetector, type DriftClock } from './DriftResumeDetector.ts';
 import { ModelTray } from './ModelTray.ts';
+import { LinuxProtocolClient } from '../linux/LinuxProtocolClient.ts';
 import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../linux/StatusNotifierTray.ts';
 import { NoUpdater } from './NoUpdater.ts';
 import { remoteDebuggingPortFrom } from './chromiumArgs.ts';
@@ -48,6 +49,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly utilities = new Set<UtilityProcess>();
   private readonly log: (line: string) => void;
   private nextWindowId = 1;
+  private readonly protocolClient: LinuxProtocolClient | null = null;
   private trayBus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   private menu: MenuItemTemplate[] | null = null;
 
@@ -62,12 +64,23 @@ export class ChromiumShell implements DesktopShell {
     this.app = new ChromiumApp({
       ...inputs,
       beforeReady: () => trayProbe,
+      registerProtocol: platform === 'linux' ? (scheme) => this.protocolClient!.register(scheme) : undefined,
       env,
       platform,
       argv: options.argv ?? inputs.argv,
       name: options.name,
       shutdown: () => this.shutdown(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      log: this.log,
+    });
+    this.protocolClient = new LinuxProtocolClient({
+      runner,
+      dataHome: env.XDG_DATA_HOME || path.join(inputs.home, '.local', 'share'),
+      packagedEntry: 'quillmere.desktop',
+      isPackaged: this.app.isPackaged,
+      name: this.app.name,
+      command: options.launchCommand ?? currentLaunchCommand(),
+      workingDirectory: inputs.cwd,
       log: this.log,
     });
     this.dialogs = new ProgramDialogs({ runner, platform, env });

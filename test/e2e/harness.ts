@@ -329,6 +329,9 @@ export class AppHarness {
       QLMR_USER_DATA: this.userDataOverride,
       QLMR_REMOTE_DEBUGGING_PORT: String(debugPort),
       QLMR_E2E_KEYRING: this.keyringDir,
+      // link-scheme registration writes desktop entries and defaults: keep them in the test's folder
+      XDG_DATA_HOME: path.join(this.dir, 'xdg-data'),
+      XDG_CONFIG_HOME: path.join(this.dir, 'xdg-config'),
       PATH: `${path.join(this.dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
       ...this.options.env,
     };
