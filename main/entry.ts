@@ -35,7 +35,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     callbacks: {
       ensureWindow: () => void windows.ensure(),
       // the ask flow's owner joins here; until then the page hears why nothing opened
-      askAboutPath: () => {
+      askAboutPath: (p) => {
+        console.warn(`[main] Ask link for ${p}: the agent panel is not available yet`);
         windows.show();
         events.send('agent-panel:progress', { phase: 'failed', detail: 'Asking the agent about a folder is not available yet.' });
       },
