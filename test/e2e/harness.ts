@@ -67,6 +67,8 @@ export interface AppHarnessOptions {
   service?: Omit<DevServiceOptions, 'log'>;
   /** Extra environment of the app (after the harness's own). */
   env?: Record<string, string>;
+  /** Arguments of the app's own launches (files, links); a function sees the harness's folder. */
+  args?: (dir: string) => string[];
 }
 
 export interface SecondLaunch {
@@ -372,7 +374,7 @@ export class AppHarness {
   private async launch(): Promise<void> {
     this.run += 1;
     const port = await freePort();
-    const child = this.spawnApp([], port, this.run);
+    const child = this.spawnApp(this.options.args?.(this.dir) ?? [], port, this.run);
     this.child = child;
     let exitedEarly = false;
     void exited(child).then(() => (exitedEarly = true));

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHarness, eventually, signInHeading, workspaceSwitcher } from './harness.ts';
+import { AppHarness, eventually, signIn, signInHeading, workspaceSwitcher } from './harness.ts';
 
 // The app as the desktop reaches it: Google sign-in where the test plays the browser and hands
 // the redirect to a second launch, files and links given to later launches.
@@ -72,5 +72,22 @@ describe('shell integration end to end', () => {
     await app.waitForLog(/\[Shell\] reveal link refused \(path holds "\.\."\)/);
     await app.launchSecond(['qlmr://settings']);
     await app.waitForLog(/Unhandled deeplink path: settings/);
+  });
+});
+
+describe('files passed at launch', () => {
+  // paths the harness makes before the app starts (its keyring folder, its browser stand-in), and one that does not exist
+  const launched = new AppHarness({ args: (dir) => [path.join(dir, 'keyring'), path.join(dir, 'bin', 'xdg-open'), path.join(dir, 'nope.txt'), '--x'] });
+  beforeAll(() => launched.start());
+  afterAll(() => launched.stop());
+
+  it('become one add-files intent that the file browser takes after sign-in', async () => {
+    const { page } = launched;
+    await launched.waitForLog(/\[Shell\] add-files: 2 path\(s\), held for the file browser/);
+    const { email, password } = launched.control.demo;
+    await signIn(page, email, password);
+    const toAdd = page.getByRole('list', { name: 'Files to add' });
+    await toAdd.waitFor({ timeout: 20_000 });
+    expect(await toAdd.getByRole('listitem').allTextContents()).toEqual([path.join(launched.dir, 'keyring'), path.join(launched.dir, 'bin', 'xdg-open')]);
   });
 });
