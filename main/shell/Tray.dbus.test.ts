@@ -5,7 +5,8 @@ import { MemoryShell } from '../../shell/memory/MemoryShell.ts';
 import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../../shell/linux/StatusNotifierTray.ts';
 import { startPrivateBus, type PrivateBus } from '../../shell/linux/testing/privateBus.ts';
 import { TestWatcher } from '../../shell/linux/testing/TestWatcher.ts';
-import { Tray, type TraySyncStatus } from './Tray.ts';
+import { fakeTraySync, trayStatus } from './testing/fakeTraySync.ts';
+import { Tray } from './Tray.ts';
 
 const LOGO = fileURLToPath(new URL('../../assets/icons/logo.png', import.meta.url));
 
@@ -15,14 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => privateBus?.stop());
 
-const idle = (over: Partial<TraySyncStatus> = {}, queue: Partial<TraySyncStatus['queue']> = {}): TraySyncStatus => ({
-  feedState: 'idle',
-  syncFolder: '/home/ann/Quillmere',
-  folderSyncActive: true,
-  paused: false,
-  ...over,
-  queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false, ...queue },
-});
+const idle = trayStatus;
 
 describe('tray on a private session bus', () => {
   it('without a watcher the tray is not supported; with one it is', async () => {
@@ -64,18 +58,7 @@ describe('tray on a private session bus', () => {
       defaults: memory.defaults,
       createTray: (model: Parameters<MemoryShell['createTray']>[0]) => (icon = new StatusNotifierTray(bus, model, { title: 'Quillmere', log: () => undefined })),
     };
-    let current = idle();
-    const listeners = new Set<() => void>();
-    const change = (next: TraySyncStatus) => {
-      current = next;
-      listeners.forEach((l) => l());
-    };
-    const sync = {
-      status: () => current,
-      onChange: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
-      pauseFolderSync: vi.fn(() => change(idle({ paused: true, folderSyncActive: false }))),
-      resumeFolderSync: vi.fn(),
-    };
+    const { source: sync, calls, change } = fakeTraySync(idle());
     const actions = { openApp: vi.fn(), addFiles: vi.fn(), openSettings: vi.fn(), quit: vi.fn() };
     const tray = new Tray({ shell, imagePath: LOGO, sync, actions, log: { log: () => undefined, warn: () => undefined } });
     const item = icon!;
@@ -101,7 +84,7 @@ describe('tray on a private session bus', () => {
     const labels = (await watcher.menu(item.serviceName)).map((e) => (e.separator ? '---' : e.label));
     expect(labels).toEqual(['Up to date', 'Folder: Quillmere', '---', 'Open Quillmere', 'Open synced folder', 'Pause syncing', '---', 'Settings…', '---', 'Quit Quillmere']);
     await watcher.click(item.serviceName, 'Pause syncing');
-    expect(sync.pauseFolderSync).toHaveBeenCalledTimes(1);
+    expect(calls.pause).toBe(1);
     expect(await tooltip()).toBe('Quillmere — Sync paused');
     expect((await watcher.menu(item.serviceName)).map((e) => e.label)).toContain('Resume syncing');
     await watcher.click(item.serviceName, 'Open Quillmere');

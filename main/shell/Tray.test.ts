@@ -4,20 +4,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../shell/memory/MemoryShell.ts';
+import { fakeTraySync, trayStatus } from './testing/fakeTraySync.ts';
 import { statusLine, Tray, type TraySyncStatus } from './Tray.ts';
 
 const ICONS = fileURLToPath(new URL('../../assets/icons/', import.meta.url));
 
-function status(over: Partial<TraySyncStatus> = {}, queue: Partial<TraySyncStatus['queue']> = {}): TraySyncStatus {
-  return {
-    feedState: 'idle',
-    syncFolder: '/home/ann/Quillmere',
-    folderSyncActive: true,
-    paused: false,
-    ...over,
-    queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false, ...queue },
-  };
-}
+const status = trayStatus;
 
 describe('tray status line', () => {
   it.each([
@@ -37,41 +29,25 @@ describe('tray status line', () => {
 
 function setup(initial: TraySyncStatus, imagePath = join(ICONS, 'logo.png')) {
   const shell = new MemoryShell({ traySupported: true });
-  let current = initial;
-  const listeners = new Set<() => void>();
-  const sync = {
-    status: () => current,
-    onChange: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
-    pauseFolderSync: vi.fn(() => {
-      current = { ...current, folderSyncActive: false, paused: true };
-      listeners.forEach((l) => l());
-    }),
-    resumeFolderSync: vi.fn(async () => {
-      throw new Error('offline');
-    }),
-  };
+  const { source: sync, calls, change, listeners } = fakeTraySync(initial);
   const actions = { openApp: vi.fn(), addFiles: vi.fn(), openSettings: vi.fn(), quit: vi.fn() };
   const log = { log: vi.fn(), warn: vi.fn() };
   const tray = new Tray({ shell, imagePath, sync, actions, log });
   const icon = shell.trays[0]!;
   const labels = () => icon.model.menu.map((m) => (m.type === 'separator' ? '---' : m.label));
   const click = (label: string) => icon.model.menu.find((m) => m.label === label)!.click!();
-  const change = (next: TraySyncStatus) => {
-    current = next;
-    listeners.forEach((l) => l());
-  };
-  return { tray, icon, labels, click, change, sync, actions, log, listeners };
+  return { tray, icon, labels, click, change, calls, actions, log, listeners };
 }
 
 describe('Tray menu and tooltip', () => {
   it('with a synced folder: its base name, open, pause; the tooltip follows every change', () => {
-    const { icon, labels, click, change, sync } = setup(status({ syncFolder: 'C:\\Users\\ann\\Work Files' }));
+    const { icon, labels, click, change, calls } = setup(status({ syncFolder: 'C:\\Users\\ann\\Work Files' }));
     expect(labels()).toEqual(['Up to date', 'Folder: Work Files', '---', 'Open Quillmere', 'Open synced folder', 'Pause syncing', '---', 'Settings…', '---', 'Quit Quillmere']);
     change(status({}, { completed: 1, pending: 1, processing: true }));
     expect(icon.model.tooltip).toBe('Quillmere — Syncing 2 of 2');
     change(status({}, { completed: 2 }));
     click('Pause syncing');
-    expect(sync.pauseFolderSync).toHaveBeenCalledTimes(1);
+    expect(calls.pause).toBe(1);
     expect(icon.model.tooltip).toBe('Quillmere — Sync paused');
     expect(labels()).toContain('Resume syncing');
   });
@@ -91,11 +67,11 @@ describe('Tray menu and tooltip', () => {
   });
 
   it('offline shows "No connection"; a failed resume is ignored; destroy ends the subscription', async () => {
-    const { tray, icon, click, sync, listeners } = setup(status({ paused: true, folderSyncActive: false }));
+    const { tray, icon, click, calls, listeners } = setup(status({ paused: true, folderSyncActive: false }));
     tray.setOnline(false);
     expect(icon.model.tooltip).toBe('Quillmere — No connection');
     click('Resume syncing');
-    await vi.waitFor(() => expect(sync.resumeFolderSync).toHaveBeenCalled());
+    await vi.waitFor(() => expect(calls.resume).toBe(1));
     tray.destroy();
     expect(icon.isDestroyed()).toBe(true);
     expect(listeners.size).toBe(0);
