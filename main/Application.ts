@@ -5,7 +5,7 @@ import { config as loadEnvFile } from 'dotenv';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
 import { BridgeRouter, PageEvents } from './BridgeRouter.ts';
 import { MainWindowController, type WindowAware } from './MainWindowController.ts';
-import { Tray, type TraySyncSource } from './shell/Tray.ts';
+import { IDLE_SYNC_STATUS, Tray, type TraySyncSource } from './shell/Tray.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { Store } from './Store.ts';
 import { registerWorkspaceCache } from './workspaceCache.ts';
@@ -73,7 +73,7 @@ export interface Stores {
 
 /** Before folder sync is there: nothing to sync, nothing to pause. */
 const idleSync: TraySyncSource = {
-  status: () => ({ feedState: 'idle', syncFolder: null, folderSyncActive: false, paused: false, queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false } }),
+  status: () => IDLE_SYNC_STATUS,
   onChange: () => () => undefined,
   pauseFolderSync: () => undefined,
   resumeFolderSync: () => undefined,

@@ -18,6 +18,7 @@ import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts'
 import { DeepLinkRouter } from './shell/DeepLinkRouter.ts';
 import { RevealResolver } from './shell/RevealResolver.ts';
 import { ShellIntents } from './shell/ShellIntents.ts';
+import { IDLE_SYNC_STATUS } from './shell/Tray.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
@@ -109,7 +110,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     addFiles: (paths) => intents.addFiles(paths),
     // the feed state until folder sync hands over its full status record
     traySync: {
-      status: () => ({ feedState: sync.feedState(), syncFolder: null, folderSyncActive: false, paused: false, queue: { completed: 0, skipped: 0, failed: 0, pending: 0, processing: false } }),
+      status: () => ({ ...IDLE_SYNC_STATUS, feedState: sync.feedState() }),
       onChange: (listener) => sync.onChange(listener),
       pauseFolderSync: () => undefined,
       resumeFolderSync: () => undefined,

@@ -12,6 +12,15 @@ export interface TraySyncStatus {
   queue: { completed: number; skipped: number; failed: number; pending: number; processing: boolean };
 }
 
+/** Nothing to sync: no folder, an empty queue. */
+export const IDLE_SYNC_STATUS: Readonly<TraySyncStatus> = Object.freeze({
+  feedState: 'idle',
+  syncFolder: null,
+  folderSyncActive: false,
+  paused: false,
+  queue: Object.freeze({ completed: 0, skipped: 0, failed: 0, pending: 0, processing: false }),
+});
+
 /** What the tray needs of the sync manager. */
 export interface TraySyncSource {
   status(): TraySyncStatus;

@@ -49,7 +49,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly utilities = new Set<UtilityProcess>();
   private readonly log: (line: string) => void;
   private nextWindowId = 1;
-  private readonly protocolClient: LinuxProtocolClient | null = null;
+  private readonly protocolClient: LinuxProtocolClient;
   private trayBus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   private menu: MenuItemTemplate[] | null = null;
 
@@ -64,7 +64,7 @@ export class ChromiumShell implements DesktopShell {
     this.app = new ChromiumApp({
       ...inputs,
       beforeReady: () => trayProbe,
-      registerProtocol: platform === 'linux' ? (scheme) => this.protocolClient!.register(scheme) : undefined,
+      registerProtocol: platform === 'linux' ? (scheme) => this.protocolClient.register(scheme) : undefined,
       env,
       platform,
       argv: options.argv ?? inputs.argv,
