@@ -48,6 +48,20 @@ describe('tray on a private session bus', () => {
     await watcher.stop();
   });
 
+  it('an item whose bus has gone takes updates without failing, and says so once', async () => {
+    const watcher = await TestWatcher.start(privateBus.address);
+    const bus = (await connectSessionBus(privateBus.address))!;
+    const lines: string[] = [];
+    const item = new StatusNotifierTray(bus, { imagePath: LOGO, tooltip: 'a', menu: [] }, { title: 'Quillmere', log: (l) => lines.push(l) });
+    await item.registered;
+    bus.disconnect();
+    item.setToolTip('b');
+    item.setMenu([{ label: 'Open Quillmere' }]);
+    expect(item.model.tooltip).toBe('b');
+    expect(lines).toEqual(['[Tray] the session bus is gone: Cannot send message, stream is closed']);
+    await watcher.stop();
+  });
+
   it('the item appears, its tooltip follows the sync status, and its menu entries work', async () => {
     const watcher = await TestWatcher.start(privateBus.address);
     const bus = (await connectSessionBus(privateBus.address))!;

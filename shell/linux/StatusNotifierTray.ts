@@ -243,6 +243,8 @@ export class StatusNotifierTray implements ShellTray {
   private readonly item: NotifierItem;
   private readonly menu = new DbusMenu();
   private readonly busName = `org.kde.StatusNotifierItem-${process.pid}-${nextItem++}`;
+  private readonly log: (line: string) => void;
+  private busLost = false;
 
   constructor(
     private readonly bus: MessageBus,
@@ -251,10 +253,11 @@ export class StatusNotifierTray implements ShellTray {
   ) {
     this.current = { ...model };
     this.title = options.title;
+    this.log = options.log;
     this.item = new NotifierItem(this);
     this.menu.setItems(model.menu);
     this.registered = this.register().catch((err) => {
-      options.log(`[Tray] the desktop did not take the tray icon: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`[Tray] the desktop did not take the tray icon: ${err instanceof Error ? err.message : String(err)}`);
     });
   }
 
@@ -270,19 +273,29 @@ export class StatusNotifierTray implements ShellTray {
   setMenu(menu: MenuItemTemplate[]): void {
     if (this.destroyed) return;
     this.current = { ...this.current, menu };
-    this.menu.setItems(menu);
+    this.announce(() => this.menu.setItems(menu));
   }
 
   setToolTip(tooltip: string): void {
     if (this.destroyed || tooltip === this.current.tooltip) return;
     this.current = { ...this.current, tooltip };
-    this.item.NewToolTip();
+    this.announce(() => this.item.NewToolTip());
   }
 
   setImage(imagePath: string): void {
     if (this.destroyed) return;
     this.current = { ...this.current, imagePath };
-    this.item.NewIcon();
+    this.announce(() => this.item.NewIcon());
+  }
+
+  /** Signals go out on the bus; a bus that has gone must not break the caller's update. */
+  private announce(emit: () => void): void {
+    try {
+      emit();
+    } catch (err) {
+      if (!this.busLost) this.log(`[Tray] the session bus is gone: ${err instanceof Error ? err.message : String(err)}`);
+      this.busLost = true;
+    }
   }
 
   destroy(): void {
