@@ -151,6 +151,7 @@ describe('main window', () => {
     expect(monitor.listeners.online).toHaveLength(1);
     monitor.listeners.offline[0]();
     expect(second.sentOn('network:status-changed')).toEqual([{ online: false }]);
+    expect(shell.trays[0].model.tooltip).toBe('Quillmere — No connection');
     second.fireFocus();
     shell.power.fireResume();
     expect(wakes).toEqual(['window focus', 'system resume']);

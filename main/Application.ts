@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config as loadEnvFile } from 'dotenv';
-import type { DesktopShell, ShellTray, ShellWindow } from '../shell/DesktopShell.ts';
+import type { DesktopShell, ShellWindow } from '../shell/DesktopShell.ts';
 import { BridgeRouter, PageEvents } from './BridgeRouter.ts';
 import { MainWindowController, type WindowAware } from './MainWindowController.ts';
+import { IDLE_SYNC_STATUS, Tray, type TraySyncSource } from './shell/Tray.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { Store } from './Store.ts';
 import { registerWorkspaceCache } from './workspaceCache.ts';
@@ -38,6 +39,10 @@ export interface LifecycleServices {
   evictCache?: () => Promise<unknown>;
   /** Registered when the shell is ready (Google sign-in). */
   registerReadyChannels?: (router: BridgeRouter) => void;
+  /** What the tray shows and pauses; without it the tray reads an idle status. */
+  traySync?: TraySyncSource;
+  /** Files dropped on the tray icon. */
+  addFiles?: (paths: string[]) => void;
   /** Services that send events to the page and need the current window. */
   windowAware?: WindowAware[];
 }
@@ -71,6 +76,14 @@ export interface Stores {
   syncState: Store;
 }
 
+/** Before folder sync is there: nothing to sync, nothing to pause. */
+const idleSync: TraySyncSource = {
+  status: () => IDLE_SYNC_STATUS,
+  onChange: () => () => undefined,
+  pauseFolderSync: () => undefined,
+  resumeFolderSync: () => undefined,
+};
+
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, '..');
 
@@ -86,7 +99,7 @@ export class Application {
   services: LifecycleServices = {};
   userDataDir = '';
   scheme = 'qlmr';
-  tray: ShellTray | null = null;
+  tray: Tray | null = null;
   /** Resolves once the ready-time sequence has run (or failed). */
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -173,18 +186,18 @@ export class Application {
     this.shell.app.onActivate(() => this.windows.ensure());
   }
 
-  private createTray(): ShellTray | null {
+  private createTray(): Tray | null {
     if (!this.shell.traySupported) return null;
-    return this.shell.createTray({
+    return new Tray({
+      shell: this.shell,
       imagePath: join(this.assetsDir, 'icons', 'logo.png'),
-      tooltip: DISPLAY_NAME,
-      menu: [
-        { label: `Open ${DISPLAY_NAME}`, click: () => this.windows.show() },
-        { label: 'Settings…', click: () => this.windows.openSettings('general') },
-        { type: 'separator' },
-        { label: `Quit ${DISPLAY_NAME}`, click: () => this.shell.app.quit() },
-      ],
-      onClick: () => this.windows.show(),
+      sync: this.services.traySync ?? idleSync,
+      actions: {
+        openApp: () => void this.windows.show(),
+        addFiles: (paths) => this.services.addFiles?.(paths),
+        openSettings: (section) => this.windows.openSettings(section),
+        quit: () => this.shell.app.quit(),
+      },
     });
   }
 
@@ -227,10 +240,12 @@ export class Application {
     if (monitor) {
       monitor.start();
       monitor.on('online', () => {
+        this.tray?.setOnline(true);
         this.events.send('network:status-changed', { online: true });
         this.services.networkOnline?.();
       });
       monitor.on('offline', () => {
+        this.tray?.setOnline(false);
         this.events.send('network:status-changed', { online: false });
         this.services.networkOffline?.();
       });

@@ -1,5 +1,5 @@
 // Addresses fixed when the application is built. A development run (not packaged) may point the
-// app at a local service with QLMR_SERVICE_URL and QLMR_WEB_APP_URL; a packaged app ignores both,
+// app at a local service with QLMR_SERVICE_URL, QLMR_WEB_APP_URL and QLMR_GOOGLE_URL; a packaged app ignores them,
 // so an installed copy cannot be redirected by its environment.
 
 export interface BuildSettings {
@@ -11,6 +11,8 @@ export interface BuildSettings {
   communityUrl: string;
   contactUrl: string;
   updateFeedUrl: string;
+  /** Google's OAuth authorisation, token and profile endpoints. */
+  google: { authorizeUrl: string; tokenUrl: string; userInfoUrl: string };
 }
 
 export const PRODUCTION_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -20,6 +22,11 @@ export const PRODUCTION_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   communityUrl: 'https://community.quillmere.app',
   contactUrl: 'mailto:support@quillmere.app',
   updateFeedUrl: 'https://updates.quillmere.app/desktop',
+  google: Object.freeze({
+    authorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    userInfoUrl: 'https://www.googleapis.com/oauth2/v2/userinfo',
+  }),
 });
 
 export interface BuildSettingsSource {
@@ -35,6 +42,9 @@ export function resolveBuildSettings({ isPackaged, env = process.env, log = cons
   const webApp = devOverride(env.QLMR_WEB_APP_URL, 'QLMR_WEB_APP_URL', log);
   if (service) settings.serviceUrl = service;
   if (webApp) settings.webAppUrl = webApp;
+  // the dev service's stand-in keeps Google's paths under one address
+  const google = devOverride(env.QLMR_GOOGLE_URL, 'QLMR_GOOGLE_URL', log);
+  if (google) settings.google = { authorizeUrl: `${google}/o/oauth2/v2/auth`, tokenUrl: `${google}/token`, userInfoUrl: `${google}/oauth2/v2/userinfo` };
   return settings;
 }
 

@@ -10,6 +10,7 @@ import { Application, type LifecycleServices, type ServiceContext } from './Appl
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
 import { registerSecureStoreChannels } from './auth/FallbackCredentialStore.ts';
+import { GoogleAuth } from './auth/GoogleAuth.ts';
 import { TokenRefreshBridge } from './auth/TokenRefreshBridge.ts';
 import { resolveBuildSettings } from './buildSettings.ts';
 import { ApiClient } from './cloud/ApiClient.ts';
@@ -18,6 +19,10 @@ import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts'
 import { CacheManager, registerCacheChannels } from './sync/CacheManager.ts';
 import { DownloadManager } from './sync/DownloadManager.ts';
 import { LocalCopies, registerDownloadChannels } from './sync/LocalCopies.ts';
+import { DeepLinkRouter } from './shell/DeepLinkRouter.ts';
+import { RevealResolver } from './shell/RevealResolver.ts';
+import { ShellIntents } from './shell/ShellIntents.ts';
+import { IDLE_SYNC_STATUS } from './shell/Tray.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
@@ -28,7 +33,27 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const settings = resolveBuildSettings({ isPackaged: shell.app.isPackaged });
   const runner = new NodeProgramRunner();
 
-  // Deep links, shell intents and the shell integration record join here when they are built.
+  const links = new DeepLinkRouter({
+    scheme: ctx.scheme,
+    app: shell.app,
+    router,
+    callbacks: {
+      ensureWindow: () => void windows.ensure(),
+      // the ask flow's owner joins here; until then the page hears why nothing opened
+      askAboutPath: (p) => {
+        console.warn(`[main] Ask link for ${p}: the agent panel is not available yet`);
+        windows.show();
+        events.send('agent-panel:progress', { phase: 'failed', detail: 'Asking the agent about a folder is not available yet.' });
+      },
+      revealPath: (p) => reveals.reveal(p),
+      refused: (route, reason) => {
+        if (route === 'ask') events.send('agent-panel:progress', { phase: 'failed', detail: `Could not open the agent on that folder: ${reason}` });
+      },
+    },
+  });
+
+  // every launch runs as node plus a script, whether packaged or not
+  const intents = new ShellIntents({ app: shell.app, router, showWindow: () => void windows.show(), launchArgs: shell.app.argv, skipArgs: 2 });
 
   const api = new ApiClient(settings.serviceUrl);
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
@@ -37,10 +62,17 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const downloads = new DownloadManager({ api, events });
   const fileIndex = new FileIndex(stores.fileIndex, { events, writeDelayMs: INDEX_WRITE_DELAY_MS });
   const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
-  // Uploads and the folder watcher join the sync manager when they are built.
   const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
   // The folder watcher's `markRecentDownload` and the network monitor's state join here when built.
   const copies = new LocalCopies({ cacheRoot, index: fileIndex, downloads, defaults: shell.defaults });
+  const reveals = new RevealResolver({
+    // folder sync hands its folder and workspace over here once it is built
+    syncFolder: () => null,
+    findByPath: (ws, rel) => fileIndex.findByPath(ws, rel),
+    reveal: (ws, parent, file) => intents.reveal(ws, parent, file),
+    showWindow: () => void windows.show(),
+  });
+  // Uploads and the folder watcher join the sync manager when they are built.
 
   // A development run keeps its session apart from an installed copy's, as it does its files.
   const credentials = createPlatformCredentialStore({
@@ -78,7 +110,23 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     pdfIconUrl: `${settings.webAppUrl}/icons/pdf.svg`,
   });
 
+  const googleAuth = new GoogleAuth({
+    endpoints: settings.google,
+    client: () => ({ clientId: process.env.CLIENT_ID, clientSecret: process.env.CLIENT_SECRET, redirectUri: process.env.REDIRECT_URI }),
+    openExternal: (url) => shell.defaults.openExternal(url),
+    events,
+  });
+
   return {
+    registerReadyChannels: (readyRouter) => googleAuth.register(readyRouter),
+    addFiles: (paths) => intents.addFiles(paths),
+    // the feed state until folder sync hands over its full status record
+    traySync: {
+      status: () => ({ ...IDLE_SYNC_STATUS, feedState: sync.feedState() }),
+      onChange: (listener) => sync.onChange(listener),
+      pauseFolderSync: () => undefined,
+      resumeFolderSync: () => undefined,
+    },
     wakeFeeds: (reason) => sync.wakeFeed(reason),
     stopSync: () => {
       sync.stopAll();
@@ -86,6 +134,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     },
     networkOnline: () => sync.onNetworkOnline(),
     evictCache: () => cache.evict(),
+    windowAware: [links],
   };
 }
 

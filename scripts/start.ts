@@ -23,6 +23,10 @@ async function startEmbeddedService(): Promise<void> {
   }
   process.env.QLMR_SERVICE_URL = service.baseUrl;
   process.env.QLMR_WEB_APP_URL = service.webAppUrl;
+  // Google sign-in against the service's stand-in, unless the user brought a client of their own
+  process.env.QLMR_GOOGLE_URL ??= service.googleUrl;
+  process.env.CLIENT_ID ??= 'quillmere-desktop-dev';
+  process.env.REDIRECT_URI ??= `${process.env.APP_PROTOCOL || 'qlmr'}://auth/callback`;
   process.once('exit', () => void service.stop().catch(() => {}));
 }
 

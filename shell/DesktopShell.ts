@@ -89,6 +89,8 @@ export interface ShellWindow {
   loadPage(indexHtmlPath: string): Promise<void>;
   isLoading(): boolean;
   onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** The main frame starts loading another document (a reload, a navigation). */
+  onDidStartNavigation(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;

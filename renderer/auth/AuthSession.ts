@@ -50,6 +50,9 @@ export const REFRESH_REUSE_MS = 5000;
 export const UNREACHABLE_MESSAGE = "Can't reach Quillmere. Check your connection and try again.";
 export const CROSS_CHECK_MS = 60_000;
 
+/** The main process answered false; it has already sent the reason as "google-auth-error". */
+export const GOOGLE_PAGE_NOT_OPENED = 'The Google sign-in page could not be opened.';
+
 const SIGN_OUT_KEYS = ['loggedIn', 'user', 'accessToken', 'refreshToken', 'idToken', 'id_token', 'google_tokens', 'recentCloudFiles'];
 
 /**
@@ -160,7 +163,7 @@ export class AuthSession {
       this.options.storage.remove('id_token');
       this.options.storage.remove('google_tokens');
       const sent = await this.options.bridge.googleAuth();
-      if (sent === false) throw new Error('The Google sign-in page could not be opened.');
+      if (sent === false) throw new Error(GOOGLE_PAGE_NOT_OPENED);
       this.log.log('Google auth initiated, waiting for callback...');
     } catch (err) {
       this.log.error('Failed to complete Google login:', errorText(err));

@@ -1,4 +1,5 @@
 import { useToast } from '../shell/ToastProvider.tsx';
+import { GOOGLE_PAGE_NOT_OPENED } from './AuthSession.ts';
 import { GoogleLogo } from '../shell/Logo.tsx';
 import { useAuth } from './AuthProvider.tsx';
 
@@ -9,11 +10,8 @@ export function GoogleSignInButton() {
     loginExternal().catch((err: unknown) => {
       const message = err instanceof Error ? err.message : String(err);
       console.error('Google sign-in could not start:', message);
-      // the main side of Google sign-in may not be there yet; say so instead of doing nothing
-      toast.error(
-        'Could not start Google sign-in',
-        /not available yet/.test(message) ? 'Google sign-in is not available in this version yet. Sign in with your email and password.' : message,
-      );
+      // a refused start arrives as "google-auth-error" too, which the callback listener shows
+      if (message !== GOOGLE_PAGE_NOT_OPENED) toast.error('Could not start Google sign-in', message);
     });
   };
   return (

@@ -48,7 +48,7 @@ describe('sign-in form', () => {
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
   });
 
-  it('"Continue with Google" says so when Google sign-in is not available yet', async () => {
+  it('"Continue with Google" says so when the call to start it fails', async () => {
     const fake = new FakeBridge().unavailable('googleAuth');
     const rig = await renderApp({ fake });
     fireEvent.click(await screen.findByRole('button', { name: /Continue with Google/ }));
@@ -64,6 +64,17 @@ describe('sign-in form', () => {
     window.localStorage.setItem('sessionNotKept', 'true');
     await renderApp({});
     expect((await screen.findByRole('note')).textContent).toMatch(/sign in again after each restart/);
+  });
+
+  it('a start the main process refused shows its reason once, as "Sign-in failed"', async () => {
+    const fake = new FakeBridge().handle('googleAuth', () => {
+      fake.emit('onAuthError', 'Missing required environment variables: CLIENT_ID or REDIRECT_URI');
+      return false;
+    });
+    const rig = await renderApp({ fake });
+    fireEvent.click(await screen.findByRole('button', { name: /Continue with Google/ }));
+    await waitFor(() => expect(rig.toasts.list()).toHaveLength(1));
+    expect(rig.toasts.list()).toMatchObject([{ kind: 'error', title: 'Sign-in failed', description: 'Missing required environment variables: CLIENT_ID or REDIRECT_URI' }]);
   });
 
   it('the sign-up and legal links open the web app in the browser', async () => {

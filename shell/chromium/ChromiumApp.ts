@@ -38,6 +38,10 @@ export interface ChromiumAppOptions {
   resourcesPath?: string;
   /** The application's root folder (tests); APP_ROOT by default. */
   appRoot?: string;
+  /** Registers the link scheme with the desktop, where the platform has a way (Linux). */
+  registerProtocol?: (scheme: string) => Promise<boolean>;
+  /** Finished before the app counts as ready (the shell's own start-up checks). */
+  beforeReady?: () => Promise<void>;
   /** Closes windows and the browser; runs once when the app ends. */
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
@@ -93,12 +97,12 @@ export class ChromiumApp implements ShellApp {
 
   /** Ready once asked: Chromium starts with the first window, so there is nothing to wait for but a turn. */
   whenReady(): Promise<void> {
-    this.readyPromise ??= new Promise((resolve) =>
-      setImmediate(() => {
+    this.readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.options.beforeReady?.())
+      .catch(() => undefined)
+      .then(() => {
         this.ready = true;
-        resolve();
-      }),
-    );
+      });
     return this.readyPromise;
   }
 
@@ -120,9 +124,18 @@ export class ChromiumApp implements ShellApp {
     return this.secondInstance.add(listener);
   }
 
+  /** Starts the registration; its outcome is logged, since the desktop answers later. */
   setAsDefaultProtocolClient(scheme: string): boolean {
-    this.options.log(`[Shell] this shell does not register the "${scheme}" scheme with the system`);
-    return false;
+    const register = this.options.registerProtocol;
+    if (!register) {
+      this.options.log(`[Shell] this shell does not register the "${scheme}" scheme with the system`);
+      return false;
+    }
+    void register(scheme).then(
+      (done) => done && this.options.log(`[Shell] registered as the handler of ${scheme}: links`),
+      (err) => this.options.log(`[Shell] could not register ${scheme}: links: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    return true;
   }
 
   // The system hands links, files and re-activation over only to macOS app bundles, which this shell is not.

@@ -10,6 +10,8 @@ import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
 import { ChromiumWindow } from './ChromiumWindow.ts';
 import { DriftResumeDetector, type DriftClock } from './DriftResumeDetector.ts';
 import { ModelTray } from './ModelTray.ts';
+import { LinuxProtocolClient } from '../linux/LinuxProtocolClient.ts';
+import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../linux/StatusNotifierTray.ts';
 import { NoUpdater } from './NoUpdater.ts';
 import { remoteDebuggingPortFrom } from './chromiumArgs.ts';
 import { findChromium } from './findChromium.ts';
@@ -35,8 +37,10 @@ export class ChromiumShell implements DesktopShell {
   readonly dialogs: ProgramDialogs;
   readonly defaults: SystemDefaultHandlers;
   readonly loginItem: LoginItem;
-  /** The tray is a model only: no icon appears, so closing the last window quits. */
-  readonly traySupported = false;
+  /** Only where the desktop's tray host answers on the session bus (Linux); elsewhere closing the last window quits. */
+  get traySupported(): boolean {
+    return this.trayBus !== null;
+  }
   readonly power: DriftResumeDetector;
   readonly updater: NoUpdater;
 
@@ -45,6 +49,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly utilities = new Set<UtilityProcess>();
   private readonly log: (line: string) => void;
   private nextWindowId = 1;
+  private readonly protocolClient: LinuxProtocolClient;
+  private trayBus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   private menu: MenuItemTemplate[] | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -53,14 +59,28 @@ export class ChromiumShell implements DesktopShell {
     const platform = options.platform ?? inputs.platform;
     const runner = options.runner ?? new NodeProgramRunner();
     this.log = options.log ?? ((line) => console.log(line));
+    // asked once before the app is ready, so the tray decision is made when the tray is created
+    const trayProbe = platform === 'linux' ? this.probeTrayHost(env.DBUS_SESSION_BUS_ADDRESS) : Promise.resolve();
     this.app = new ChromiumApp({
       ...inputs,
+      beforeReady: () => trayProbe,
+      registerProtocol: platform === 'linux' ? (scheme) => this.protocolClient.register(scheme) : undefined,
       env,
       platform,
       argv: options.argv ?? inputs.argv,
       name: options.name,
       shutdown: () => this.shutdown(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      log: this.log,
+    });
+    this.protocolClient = new LinuxProtocolClient({
+      runner,
+      dataHome: env.XDG_DATA_HOME || path.join(inputs.home, '.local', 'share'),
+      packagedEntry: 'quillmere.desktop',
+      isPackaged: this.app.isPackaged,
+      name: this.app.name,
+      command: options.launchCommand ?? currentLaunchCommand(),
+      workingDirectory: inputs.cwd,
       log: this.log,
     });
     this.dialogs = new ProgramDialogs({ runner, platform, env });
@@ -120,7 +140,19 @@ export class ChromiumShell implements DesktopShell {
   }
 
   createTray(model: TrayModel): ShellTray {
+    if (this.trayBus) return new StatusNotifierTray(this.trayBus, model, { title: this.app.name, log: this.log });
     return new ModelTray(model, this.log);
+  }
+
+  private async probeTrayHost(address: string | undefined): Promise<void> {
+    const bus = await connectSessionBus(address);
+    if (!bus) return;
+    if (await watcherAnswers(bus)) {
+      this.trayBus = bus;
+      return;
+    }
+    this.log('[Tray] no status-notifier host on the session bus; closing the last window quits');
+    bus.disconnect();
   }
 
   spawnUtility(options: UtilityOptions): UtilityProcess {
@@ -137,6 +169,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async shutdown(): Promise<void> {
     this.power.dispose();
+    this.trayBus?.disconnect();
     for (const child of this.utilities) child.kill();
     await this.session.close();
     for (const window of [...this.windows]) window.markClosed();

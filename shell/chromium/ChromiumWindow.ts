@@ -140,6 +140,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly readyToShow = new Listeners<[]>();
+  private readonly startNavigation = new Listeners<[]>();
   private readonly focused = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
   private readonly newWindow = new Listeners<[string]>();
@@ -180,6 +181,10 @@ export class ChromiumWindow implements ShellWindow {
 
   onDidFinishLoad(listener: () => void): Unsubscribe {
     return this.didFinishLoad.add(listener);
+  }
+
+  onDidStartNavigation(listener: () => void): Unsubscribe {
+    return this.startNavigation.add(listener);
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
@@ -300,7 +305,9 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(appWindowScript({ iconUrl: iconDataUrl(options.iconPath, this.deps.log), pageOrigin: PAGE_ORIGIN }));
     await page.route(`${PAGE_ORIGIN}/**`, (route) => this.serve(route));
     page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = true;
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.loading = true;
+      this.startNavigation.emit();
     });
     page.on('requestfailed', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = false;

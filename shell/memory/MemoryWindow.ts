@@ -26,6 +26,7 @@ export class MemoryWindow implements ShellWindow {
   private pendingLoads: Array<() => void> = [];
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly readyToShow = new Listeners<[]>();
+  private readonly startNavigation = new Listeners<[]>();
   private readonly focused = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
   private readonly newWindow = new Listeners<[string]>();
@@ -57,6 +58,10 @@ export class MemoryWindow implements ShellWindow {
 
   onDidFinishLoad(listener: () => void): Unsubscribe {
     return this.didFinishLoad.add(listener);
+  }
+
+  onDidStartNavigation(listener: () => void): Unsubscribe {
+    return this.startNavigation.add(listener);
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
@@ -152,7 +157,9 @@ export class MemoryWindow implements ShellWindow {
 
   /** The page starts loading again (a reload). */
   fireReload(): void {
-    if (!this.destroyed) this.loading = true;
+    if (this.destroyed) return;
+    this.loading = true;
+    this.startNavigation.emit();
   }
 
   fireFocus(): void {

@@ -3,7 +3,7 @@
 // DevTools port. One instance per test file; `stop()` leaves nothing running.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
@@ -44,6 +44,12 @@ case "$command" in
 esac
 `;
 
+// Stands in for `xdg-open`: the addresses the app hands the browser are written down, one a
+// line, and no real browser ever opens from a test.
+const XDG_OPEN_SCRIPT = `#!/bin/sh
+printf '%s\\n' "$1" >> "$QLMR_E2E_OPENED"
+`;
+
 const LAUNCH_TIMEOUT_MS = 45_000;
 const QUIT_TIMEOUT_MS = 10_000;
 const LEFTOVER_GRACE_MS = 3_000;
@@ -61,6 +67,8 @@ export interface AppHarnessOptions {
   service?: Omit<DevServiceOptions, 'log'>;
   /** Extra environment of the app (after the harness's own). */
   env?: Record<string, string>;
+  /** Arguments of the app's own launches (files, links); a function sees the harness's folder. */
+  args?: (dir: string) => string[];
 }
 
 export interface SecondLaunch {
@@ -185,6 +193,16 @@ export class AppHarness {
     return path.join(this.dir, 'keyring');
   }
 
+  get openedFile(): string {
+    return path.join(this.dir, 'opened.txt');
+  }
+
+  /** Addresses the app opened in the (stand-in) browser, oldest first. */
+  async openedUrls(): Promise<string[]> {
+    const text = await readFile(this.openedFile, 'utf8').catch(() => '');
+    return text.split('\n').filter(Boolean);
+  }
+
   /** Names of the secrets the app holds in the (stand-in) system keyring, e.g. "accessToken". */
   async storedSecrets(): Promise<string[]> {
     const names = await readdir(this.keyringDir).catch(() => [] as string[]);
@@ -235,6 +253,8 @@ export class AppHarness {
     const tool = path.join(bin, 'secret-tool');
     await writeFile(tool, SECRET_TOOL_SCRIPT);
     await chmod(tool, 0o755);
+    await writeFile(path.join(bin, 'xdg-open'), XDG_OPEN_SCRIPT);
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
     await mkdir(this.keyringDir, { mode: 0o700 });
     this.dev = await startDevService({ ...this.options.service, log: () => {} });
     this.proxy = new RecordingProxy(this.dev.baseUrl);
@@ -329,6 +349,11 @@ export class AppHarness {
       QLMR_USER_DATA: this.userDataOverride,
       QLMR_REMOTE_DEBUGGING_PORT: String(debugPort),
       QLMR_E2E_KEYRING: this.keyringDir,
+      QLMR_E2E_OPENED: this.openedFile,
+      QLMR_GOOGLE_URL: this.dev.googleUrl,
+      // link-scheme registration writes desktop entries and defaults: keep them in the test's folder
+      XDG_DATA_HOME: path.join(this.dir, 'xdg-data'),
+      XDG_CONFIG_HOME: path.join(this.dir, 'xdg-config'),
       PATH: `${path.join(this.dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
       ...this.options.env,
     };
@@ -349,7 +374,7 @@ export class AppHarness {
   private async launch(): Promise<void> {
     this.run += 1;
     const port = await freePort();
-    const child = this.spawnApp([], port, this.run);
+    const child = this.spawnApp(this.options.args?.(this.dir) ?? [], port, this.run);
     this.child = child;
     let exitedEarly = false;
     void exited(child).then(() => (exitedEarly = true));
