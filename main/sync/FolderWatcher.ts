@@ -1,0 +1,281 @@
+import { readdir, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import { realTimers, type Timers } from '../timers.ts';
+import type { UploadItem } from './UploadQueue.ts';
+
+export interface SyncedFile {
+  mtime: number;
+  size: number;
+}
+export type SyncState = Record<string, SyncedFile>;
+
+export interface WatcherQueue {
+  enqueue(item: UploadItem): void;
+  enqueueMany(items: readonly UploadItem[]): void;
+}
+
+export interface SyncStateStore {
+  get<T>(key: string, defaultValue?: T): T;
+  set(key: string, value: unknown): void;
+  setManyGradually(values: Record<string, unknown>): Promise<void>;
+}
+
+export interface WatcherEvents {
+  send(channel: 'sync:localDeleted', payload: { filePath: string }): void;
+  send(channel: 'sync:localDirDeleted', payload: { dirPath: string }): void;
+}
+
+export interface FolderWatcherOptions {
+  queue: WatcherQueue;
+  store: SyncStateStore;
+  events?: WatcherEvents;
+  timers?: Timers;
+  log?: Pick<Console, 'log' | 'warn'>;
+  /** How long a file's size must hold still before it is reported (ms). */
+  stabilityMs?: number;
+  /** Delay that gathers state writes; a first sync of many files writes the state a few times, not once per file. */
+  stateWriteDelayMs?: number;
+  /** When the system refuses more file watches, how often the folder is scanned instead (ms). */
+  rescanMs?: number;
+}
+
+const RECENT_DOWNLOAD_MS = 30_000;
+const STAT_CONCURRENCY = 64;
+
+/** Dot paths, node_modules and temporary files are never watched; applies below the folder only. */
+export function ignoredByWatcher(relativePath: string): boolean {
+  if (relativePath === '') return false;
+  if (relativePath.includes('node_modules') || relativePath.endsWith('.tmp')) return true;
+  return relativePath.split(/[\\/]/).some((part) => part.startsWith('.'));
+}
+
+function errorCode(e: unknown): string {
+  return (e as NodeJS.ErrnoException | null)?.code ?? String(e);
+}
+
+/**
+ * Keeps one local folder uploaded: a first scan against the stored sync state, then a watcher
+ * that hands new and changed files to the upload queue once they hold still. One-way: local
+ * removals are only forgotten and reported.
+ */
+export class FolderWatcher {
+  private syncFolder = '';
+  private workspaceId = '';
+  private state: SyncState = {};
+  private watcher: FSWatcher | null = null;
+  private readonly recentDownloads = new Map<string, unknown>();
+  private writeTimer: unknown = null;
+  private rescanTimer: unknown = null;
+  private run = 0;
+  private readonly timers: Timers;
+  private readonly log: Pick<Console, 'log' | 'warn'>;
+
+  constructor(private readonly options: FolderWatcherOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.log = options.log ?? console;
+  }
+
+  async start(folder: string, workspaceId: string): Promise<void> {
+    await this.stop();
+    const run = ++this.run;
+    this.syncFolder = folder;
+    this.workspaceId = workspaceId;
+    this.state = { ...this.options.store.get<SyncState>(this.stateKey, {}) };
+    this.log.log(`[FolderWatcher] Loaded sync state: ${Object.keys(this.state).length} known files`);
+    this.log.log(`[FolderWatcher] Scanning ${folder}...`);
+    await this.scan();
+    if (run !== this.run) return;
+    await this.watch(run);
+    if (run !== this.run) return;
+    this.log.log(`[FolderWatcher] Watching: ${folder}`);
+  }
+
+  async stop(): Promise<void> {
+    this.run++;
+    const watcher = this.watcher;
+    this.watcher = null;
+    for (const timer of this.recentDownloads.values()) this.timers.clearTimeout(timer);
+    this.recentDownloads.clear();
+    if (this.rescanTimer !== null) this.timers.clearTimeout(this.rescanTimer);
+    this.rescanTimer = null;
+    this.writeStateNow();
+    await watcher?.close();
+  }
+
+  isWatching(): boolean {
+    return this.watcher !== null;
+  }
+
+  syncedPaths(): string[] {
+    return Object.keys(this.state);
+  }
+
+  storedSyncedPaths(workspaceId: string): string[] {
+    return Object.keys(this.options.store.get<SyncState>(`state:${workspaceId}`, {}));
+  }
+
+  owns(path: string): boolean {
+    if (!this.syncFolder) return false;
+    const rel = relative(this.syncFolder, path);
+    return !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
+  }
+
+  /** The path below the synced folder, as the sync state keys it. */
+  relativePathOf(path: string): string {
+    return relative(this.syncFolder, path);
+  }
+
+  markSynced(relativePath: string, mtime: number, size: number): void {
+    this.state[relativePath] = { mtime, size };
+    this.scheduleStateWrite();
+  }
+
+  markRecentDownload(path: string): void {
+    const earlier = this.recentDownloads.get(path);
+    if (earlier !== undefined) this.timers.clearTimeout(earlier);
+    this.recentDownloads.set(
+      path,
+      this.timers.setTimeout(() => this.recentDownloads.delete(path), RECENT_DOWNLOAD_MS),
+    );
+  }
+
+  // ---- scan ----
+
+  private get stateKey(): string {
+    return `state:${this.workspaceId}`;
+  }
+
+  private item(localPath: string, relativePath: string): UploadItem {
+    return { localPath, relativePath, parentId: this.workspaceId, workspaceId: this.workspaceId };
+  }
+
+  /** Depth first; each folder's files are looked at a few dozen at a time. */
+  private async scan(): Promise<void> {
+    const found: UploadItem[] = [];
+    let unchanged = 0;
+    const walk = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        this.log.warn(`[FolderWatcher] Cannot read directory ${dir}:`, errorCode(e));
+        return;
+      }
+      const files: string[] = [];
+      for (const entry of entries) {
+        if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+        const full = join(dir, entry.name);
+        // Links are not followed: they could lead out of the folder or round in a loop.
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.isFile()) files.push(full);
+        if (entry.name.includes('\uFFFD')) this.log.warn(`[FolderWatcher] Skipped a name that is not valid text in ${dir}`);
+      }
+      for (let i = 0; i < files.length; i += STAT_CONCURRENCY) {
+        await Promise.all(
+          files.slice(i, i + STAT_CONCURRENCY).map(async (full) => {
+            let s;
+            try {
+              s = await stat(full);
+            } catch {
+              return;
+            }
+            const rel = relative(this.syncFolder, full);
+            const known = this.state[rel];
+            if (known && known.mtime === s.mtimeMs && known.size === s.size) unchanged++;
+            else found.push(this.item(full, rel));
+          }),
+        );
+      }
+    };
+    await walk(this.syncFolder);
+    this.log.log(`[FolderWatcher] Scan complete: ${found.length} new/modified, ${unchanged} unchanged`);
+    if (found.length > 0) this.options.queue.enqueueMany(found);
+  }
+
+  // ---- watching ----
+
+  private async watch(run: number): Promise<void> {
+    const folder = this.syncFolder;
+    const stability = this.options.stabilityMs ?? 2000;
+    const watcher = watch(folder, {
+      ignored: (path: string) => ignoredByWatcher(relative(folder, path)),
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: { stabilityThreshold: stability, pollInterval: 100 },
+      persistent: true,
+    });
+    this.watcher = watcher;
+    watcher.on('add', (path) => void this.changed(path, run));
+    watcher.on('change', (path) => void this.changed(path, run));
+    watcher.on('unlink', (path) => this.removed(path, run));
+    watcher.on('unlinkDir', (path) => {
+      if (run !== this.run) return;
+      if (path === folder) this.log.warn(`[FolderWatcher] The synced folder is gone: ${folder}`);
+      this.options.events?.send('sync:localDirDeleted', { dirPath: path });
+    });
+    watcher.on('error', (e) => this.watchError(e, run));
+    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+  }
+
+  private async changed(path: string, run: number): Promise<void> {
+    if (run !== this.run || this.recentDownloads.has(path)) return;
+    let s;
+    try {
+      s = await stat(path);
+    } catch {
+      return;
+    }
+    if (run !== this.run || !s.isFile()) return;
+    const rel = relative(this.syncFolder, path);
+    const known = this.state[rel];
+    if (known && known.mtime === s.mtimeMs && known.size === s.size) return;
+    this.options.queue.enqueue(this.item(path, rel));
+  }
+
+  private removed(path: string, run: number): void {
+    if (run !== this.run) return;
+    delete this.state[relative(this.syncFolder, path)];
+    this.scheduleStateWrite();
+    this.options.events?.send('sync:localDeleted', { filePath: path });
+  }
+
+  /** Out of watches, the folder is scanned now and then, so that no change waits for a restart. */
+  private watchError(e: unknown, run: number): void {
+    if (run !== this.run) return;
+    const code = errorCode(e);
+    if ((code === 'ENOSPC' || code === 'EMFILE') && this.rescanTimer === null) {
+      const every = this.options.rescanMs ?? 300_000;
+      this.log.warn(
+        `[FolderWatcher] error: the system's limit of file watches is reached (${code}); some changes are found by a scan every ${Math.round(every / 1000)} s instead`,
+      );
+      const again = () => {
+        this.rescanTimer = this.timers.setTimeout(() => {
+          if (run !== this.run) return;
+          void this.scan().finally(() => run === this.run && again());
+        }, every);
+      };
+      again();
+      return;
+    }
+    this.log.warn('[FolderWatcher] error:', e instanceof Error ? e.message : String(e));
+  }
+
+  // ---- state ----
+
+  private scheduleStateWrite(): void {
+    if (this.writeTimer !== null) return;
+    const key = this.stateKey;
+    this.writeTimer = this.timers.setTimeout(() => {
+      this.writeTimer = null;
+      void this.options.store.setManyGradually({ [key]: { ...this.state } });
+    }, this.options.stateWriteDelayMs ?? 1000);
+  }
+
+  private writeStateNow(): void {
+    if (this.writeTimer === null) return;
+    this.timers.clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    this.options.store.set(this.stateKey, { ...this.state });
+  }
+}
