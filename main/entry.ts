@@ -14,7 +14,12 @@ import { resolveBuildSettings } from './buildSettings.ts';
 import { ApiClient } from './cloud/ApiClient.ts';
 import { FileIndex, registerFileIndexChannels } from './cloud/FileIndex.ts';
 import { registerLocalFileChannels } from './local/registerLocalFileChannels.ts';
+import { NetworkMonitor, probeTargetFor } from './cloud/NetworkMonitor.ts';
+import { FolderSync, registerFolderSyncChannels } from './sync/FolderSync.ts';
+import { FolderWatcher } from './sync/FolderWatcher.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
+import { registerUploadChannels } from './sync/uploadChannels.ts';
+import { UploadQueue } from './sync/UploadQueue.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -30,9 +35,28 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
   api.setTokenRefresher(refreshBridge.refresh);
 
+  const uploads = new UploadQueue({
+    api,
+    events,
+    // Only files of the synced folder are remembered as synced, whichever way they were queued.
+    onSynced: (_rel, mtime, size, localPath) => {
+      if (watcher.owns(localPath)) watcher.markSynced(watcher.relativePathOf(localPath), mtime, size);
+    },
+  });
+  // Downloads join here when they are built.
   const fileIndex = new FileIndex(stores.fileIndex, { events, writeDelayMs: INDEX_WRITE_DELAY_MS });
-  const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
-  // Uploads, downloads and the folder watcher join the sync manager when they are built.
+  const watcher = new FolderWatcher({ queue: uploads, store: stores.syncState, events });
+  const folderSync = new FolderSync({
+    queue: uploads,
+    watcher,
+    settings: stores.config,
+    events,
+    settleFollower: (workspaceId) => sync.settleFollower(workspaceId),
+  });
+  const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config, folderSync });
+  const network = new NetworkMonitor({
+    target: probeTargetFor({ setting: stores.config.get('networkProbeTarget'), isPackaged: shell.app.isPackaged, serviceUrl: settings.serviceUrl }),
+  });
 
   // A development run keeps its session apart from an installed copy's, as it does its files.
   const credentials = createPlatformCredentialStore({
@@ -48,6 +72,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     appVersion: shell.app.version,
     platform: shell.app.platform,
     seams: {
+      stopFolderSync: () => folderSync.stopFolderSync(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
     },
@@ -59,6 +84,9 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
   registerSyncChannels(router, sync);
+  registerUploadChannels(router, uploads);
+  registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
+  router.handle('get-network-status', () => network.online);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),
@@ -73,6 +101,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       fileIndex.flush();
     },
     networkOnline: () => sync.onNetworkOnline(),
+    networkOffline: () => sync.onNetworkOffline(),
+    networkMonitor: network,
   };
 }
 

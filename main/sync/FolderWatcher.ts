@@ -1,8 +1,9 @@
-import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { isAbsolute, relative, sep } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { realTimers, type Timers } from '../timers.ts';
 import type { UploadItem } from './UploadQueue.ts';
+import { walkFiles } from './walkFiles.ts';
 
 export interface SyncedFile {
   mtime: number;
@@ -150,45 +151,34 @@ export class FolderWatcher {
     return { localPath, relativePath, parentId: this.workspaceId, workspaceId: this.workspaceId };
   }
 
-  /** Depth first; each folder's files are looked at a few dozen at a time. */
+  /** Each folder's files are looked at a few dozen at a time. */
   private async scan(): Promise<void> {
     const found: UploadItem[] = [];
     let unchanged = 0;
-    const walk = async (dir: string): Promise<void> => {
-      let entries;
+    const look = async (full: string) => {
+      let s;
       try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch (e) {
-        this.log.warn(`[FolderWatcher] Cannot read directory ${dir}:`, errorCode(e));
+        s = await stat(full);
+      } catch {
         return;
       }
-      const files: string[] = [];
-      for (const entry of entries) {
-        if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
-        const full = join(dir, entry.name);
-        // Links are not followed: they could lead out of the folder or round in a loop.
-        if (entry.isDirectory()) await walk(full);
-        else if (entry.isFile()) files.push(full);
-        if (entry.name.includes('\uFFFD')) this.log.warn(`[FolderWatcher] Skipped a name that is not valid text in ${dir}`);
-      }
-      for (let i = 0; i < files.length; i += STAT_CONCURRENCY) {
-        await Promise.all(
-          files.slice(i, i + STAT_CONCURRENCY).map(async (full) => {
-            let s;
-            try {
-              s = await stat(full);
-            } catch {
-              return;
-            }
-            const rel = relative(this.syncFolder, full);
-            const known = this.state[rel];
-            if (known && known.mtime === s.mtimeMs && known.size === s.size) unchanged++;
-            else found.push(this.item(full, rel));
-          }),
-        );
-      }
+      const rel = relative(this.syncFolder, full);
+      const known = this.state[rel];
+      if (known && known.mtime === s.mtimeMs && known.size === s.size) unchanged++;
+      else found.push(this.item(full, rel));
     };
-    await walk(this.syncFolder);
+    const cannotRead = (dir: string, e: unknown) => this.log.warn(`[FolderWatcher] Cannot read directory ${dir}:`, errorCode(e));
+    try {
+      await walkFiles(
+        this.syncFolder,
+        async (files) => {
+          for (let i = 0; i < files.length; i += STAT_CONCURRENCY) await Promise.all(files.slice(i, i + STAT_CONCURRENCY).map(look));
+        },
+        { onUnreadable: cannotRead, onUndecodable: (dir) => this.log.warn(`[FolderWatcher] Skipped a name that is not valid text in ${dir}`) },
+      );
+    } catch (e) {
+      cannotRead(this.syncFolder, e);
+    }
     this.log.log(`[FolderWatcher] Scan complete: ${found.length} new/modified, ${unchanged} unchanged`);
     if (found.length > 0) this.options.queue.enqueueMany(found);
   }
