@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -42,7 +43,8 @@ export interface FolderWatcherOptions {
 }
 
 const RECENT_DOWNLOAD_MS = 30_000;
-const STAT_CONCURRENCY = 64;
+/** Files looked at between two turns of the event loop during a scan. */
+const YIELD_EVERY = 500;
 
 /** Dot paths, node_modules and temporary files are never watched; applies below the folder only. */
 export function ignoredByWatcher(relativePath: string): boolean {
@@ -151,14 +153,15 @@ export class FolderWatcher {
     return { localPath, relativePath, parentId: this.workspaceId, workspaceId: this.workspaceId };
   }
 
-  /** Each folder's files are looked at a few dozen at a time. */
   private async scan(): Promise<void> {
     const found: UploadItem[] = [];
     let unchanged = 0;
-    const look = async (full: string) => {
+    let sinceYield = 0;
+    // Plain status calls: far cheaper per file than the asynchronous ones; the walk yields often.
+    const look = (full: string) => {
       let s;
       try {
-        s = await stat(full);
+        s = statSync(full);
       } catch {
         return;
       }
@@ -172,7 +175,13 @@ export class FolderWatcher {
       await walkFiles(
         this.syncFolder,
         async (files) => {
-          for (let i = 0; i < files.length; i += STAT_CONCURRENCY) await Promise.all(files.slice(i, i + STAT_CONCURRENCY).map(look));
+          for (const file of files) {
+            look(file);
+            if (++sinceYield >= YIELD_EVERY) {
+              sinceYield = 0;
+              await new Promise((r) => setImmediate(r));
+            }
+          }
         },
         { onUnreadable: cannotRead, onUndecodable: (dir) => this.log.warn(`[FolderWatcher] Skipped a name that is not valid text in ${dir}`) },
       );

@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -8,33 +9,61 @@ export interface WalkOptions {
   onUndecodable?(dir: string): void;
 }
 
+/** Folders read at once: enough to keep the disk and the thread pool busy. */
+const FOLDERS_AT_ONCE = 8;
+
 /**
- * Depth first through a folder, skipping dot names and node_modules, handing each folder's
- * regular files over in one list. Links are not followed: they could lead out of the folder or
- * round in a loop. The start folder itself must be readable.
+ * Depth first through a folder (a few folders at a time), skipping dot names and node_modules,
+ * handing each folder's regular files over in one list. Links are not followed: they could lead
+ * out of the folder or round in a loop. The start folder itself must be readable.
  */
 export async function walkFiles(start: string, visit: (files: string[]) => Promise<void> | void, options: WalkOptions): Promise<void> {
-  const walk = async (dir: string, entries: import('node:fs').Dirent[]): Promise<void> => {
-    const files: string[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
-      if (entry.name.includes('\uFFFD')) {
-        options.onUndecodable?.(dir);
+  const stack: { dir: string; entries: Dirent[] }[] = [{ dir: start, entries: await readdir(start, { withFileTypes: true }) }];
+  const unread: string[] = [];
+  const take = async (): Promise<{ dir: string; entries: Dirent[] } | null> => {
+    for (;;) {
+      const ready = stack.pop();
+      if (ready) return ready;
+      const dir = unread.pop();
+      if (dir === undefined) return null;
+      busy++;
+      try {
+        return { dir, entries: await readdir(dir, { withFileTypes: true }) };
+      } catch (e) {
+        options.onUnreadable(dir, e);
+      } finally {
+        busy--;
+      }
+    }
+  };
+  let busy = 0;
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      const next = await take();
+      if (!next) {
+        if (busy === 0) return;
+        // Another worker may still find folders: wait a turn and look again.
+        await new Promise((r) => setImmediate(r));
         continue;
       }
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        let below;
-        try {
-          below = await readdir(full, { withFileTypes: true });
-        } catch (e) {
-          options.onUnreadable(full, e);
-          continue;
+      busy++;
+      try {
+        const files: string[] = [];
+        for (const entry of next.entries) {
+          if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+          if (entry.name.includes('\uFFFD')) {
+            options.onUndecodable?.(next.dir);
+            continue;
+          }
+          const full = join(next.dir, entry.name);
+          if (entry.isDirectory()) unread.push(full);
+          else if (entry.isFile()) files.push(full);
         }
-        await walk(full, below);
-      } else if (entry.isFile()) files.push(full);
+        if (files.length > 0) await visit(files);
+      } finally {
+        busy--;
+      }
     }
-    if (files.length > 0) await visit(files);
   };
-  await walk(start, await readdir(start, { withFileTypes: true }));
+  await Promise.all(Array.from({ length: FOLDERS_AT_ONCE }, worker));
 }
