@@ -233,14 +233,9 @@ export class FolderSync implements FolderSyncPart {
     this.tell();
   }
 
+  /** The sync manager is the listener; it shields its own listeners from one another. */
   private tell(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        this.log.warn('[Sync] A status listener failed:', messageOf(e));
-      }
-    }
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -142,7 +142,7 @@ describe('UploadQueue failures and retries', () => {
     expect(queue.retryFailed()).toBe(0);
     expect(queue.stats()).toMatchObject({ pending: 2, failed: 0 });
     await run();
-    expect(service.completed.map((c) => c.fileName)).toEqual(['a.txt', 'b.txt']);
+    expect(service.completed.map((c) => c.fileName).sort()).toEqual(['a.txt', 'b.txt']);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { basename, dirname } from 'node:path';
 import type { TransferRecord, UploadQueueStatus } from '../../bridge/types.ts';
 import { ApiAuthError, ApiError, isCancellation } from '../cloud/ApiClient.ts';
@@ -115,7 +116,7 @@ export class UploadQueue {
   start(): void {
     this.cancel?.abort();
     this.paused = false;
-    this.cancel = new AbortController();
+    this.cancel = newCancelHandle();
     this.log.log('[UploadQueue] Started');
     this.scheduleFlush();
   }
@@ -143,7 +144,7 @@ export class UploadQueue {
 
   resume(): void {
     this.paused = false;
-    this.cancel = new AbortController();
+    this.cancel = newCancelHandle();
     this.log.log('[UploadQueue] Resumed');
     this.scheduleFlush();
   }
@@ -479,6 +480,13 @@ export class UploadQueue {
     this.options.events?.send('upload-queue:status', s);
     this.statusListener?.(s);
   }
+}
+
+/** One flush hashes a whole batch and runs five uploads under the same signal, each listening. */
+function newCancelHandle(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(4 * BATCH_SIZE, controller.signal);
+  return controller;
 }
 
 function readFailure(e: unknown): string {

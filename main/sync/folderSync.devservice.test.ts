@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import type { Item } from '../../dev-service/DevState.ts';
 import { ApiClient } from '../cloud/ApiClient.ts';
 import { FileIndex } from '../cloud/FileIndex.ts';
 import { Store } from '../Store.ts';
@@ -12,6 +11,7 @@ import { FolderSync } from './FolderSync.ts';
 import { FolderWatcher } from './FolderWatcher.ts';
 import { SyncManager } from './SyncManager.ts';
 import { UploadQueue } from './UploadQueue.ts';
+import { cloudFiles as cloudFilesOf } from './testing/cloudFiles.ts';
 
 // Folder sync of a real folder against the dev service, its blobs on the storage emulator:
 // what arrives is downloaded back and compared, and the service's faults are met on the way.
@@ -79,15 +79,7 @@ function write(root: string, files: Record<string, string | Buffer>): void {
 }
 
 /** The workspace's live files by their path below the top level ("/" separated). */
-function cloudFiles(workspaceId: string): Map<string, Item> {
-  const items = dev.control.state.allItems(workspaceId).filter((i) => !i.dateDeleted);
-  const byId = new Map(items.map((i) => [i.id, i]));
-  const pathOf = (i: Item): string => {
-    const parent = byId.get(i.parentId);
-    return parent ? `${pathOf(parent)}/${i.name}` : i.name;
-  };
-  return new Map(items.filter((i) => i.blobName).map((i) => [pathOf(i), i]));
-}
+const cloudFiles = (workspaceId: string) => cloudFilesOf(dev.control.state, workspaceId);
 
 async function downloadedHash(api: ApiClient, id: string): Promise<string> {
   const { url } = (await api.get(`/api/v1/file-manager/${id}/download`)) as { url: string };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Item } from '../../dev-service/DevState.ts';
+import { cloudFiles as cloudFilesOf } from '../../main/sync/testing/cloudFiles.ts';
 import { AppHarness, eventually, signIn, workspaceSwitcher } from './harness.ts';
 
 // Folder sync in the real app against the dev service and its storage emulator: a nested
@@ -15,15 +15,7 @@ const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex')
 beforeAll(() => app.start());
 afterAll(() => app.stop());
 
-function cloudFiles(workspaceId: string): Map<string, Item> {
-  const items = app.control.state.allItems(workspaceId).filter((i) => !i.dateDeleted);
-  const byId = new Map(items.map((i) => [i.id, i]));
-  const pathOf = (i: Item): string => {
-    const parent = byId.get(i.parentId);
-    return parent ? `${pathOf(parent)}/${i.name}` : i.name;
-  };
-  return new Map(items.filter((i) => i.blobName).map((i) => [pathOf(i), i]));
-}
+const cloudFiles = (workspaceId: string) => cloudFilesOf(app.control.state, workspaceId);
 
 async function downloadedHash(id: string): Promise<string> {
   const token = await app.control.accessToken();
