@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -156,6 +156,24 @@ describe('FolderWatcher while watching', () => {
     await vi.waitFor(() => expect(sent).toContainEqual({ channel: 'sync:localDeleted', payload: { filePath: join(dir, 'synced.txt') } }), { timeout: 5000 });
     await vi.waitFor(() => expect(store.get<SyncState>('state:WS')).not.toHaveProperty(['synced.txt']));
     expect(watcher.syncedPaths()).not.toContain('synced.txt');
+
+    // A removed folder is reported as a folder, and its synced files as files.
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'sub', 'inner.txt'), 'inner');
+    await vi.waitFor(() => expect(queued.map((q) => q.relativePath)).toContain(join('sub', 'inner.txt')), { timeout: 5000 });
+    watcher.markSynced(join('sub', 'inner.txt'), 1, 5);
+    rmSync(join(dir, 'sub'), { recursive: true });
+    await vi.waitFor(() => expect(sent).toContainEqual({ channel: 'sync:localDirDeleted', payload: { dirPath: join(dir, 'sub') } }), { timeout: 5000 });
+    await vi.waitFor(() => expect(watcher.syncedPaths()).not.toContain(join('sub', 'inner.txt')));
+  });
+
+  it('a folder moved in brings all its files', async () => {
+    const dir = folder({});
+    const outside = folder({ 'album/a.jpg': 'a', 'album/deep/b.jpg': 'b', 'album/.thumbs/c.jpg': 'c' });
+    const { watcher, rels } = setup();
+    await watcher.start(dir, 'WS');
+    renameSync(join(outside, 'album'), join(dir, 'album'));
+    await vi.waitFor(() => expect(rels()).toEqual([join('album', 'a.jpg'), join('album', 'deep', 'b.jpg')]), { timeout: 5000 });
   });
 
   it('a restart uploads only what changed while it was away', async () => {
@@ -172,24 +190,30 @@ describe('FolderWatcher while watching', () => {
     expect(rels()).toEqual(['a.txt', 'b.txt']);
   });
 
-  it('out of file watches: a clear line, and scans keep finding changes', async () => {
+  it.each([
+    ['refused at the start', async () => Promise.reject(new Error('inotify_add_watch on /x failed: No space left on device'))],
+    [
+      'reported while watching',
+      async (_dir: string, fn: (e: Error | null, events: []) => unknown) => {
+        setImmediate(() => fn(new Error('Too many open files'), []));
+        return { unsubscribe: async () => {} };
+      },
+    ],
+  ])('out of file watches (%s): a clear line, and scans keep finding changes', async (_name, subscribe) => {
     const dir = folder({});
-    const { watcher, queued, lines } = setup();
-    const rescanning = new FolderWatcher({
+    const queued: UploadItem[] = [];
+    const lines: string[] = [];
+    watcher = new FolderWatcher({
       queue: { enqueue: (i) => queued.push(i), enqueueMany: (items) => queued.push(...items) },
       store: new MemoryStore(),
       rescanMs: 50,
+      subscribe: subscribe as never,
       log: { log: () => {}, warn: (...a: unknown[]) => lines.push(a.join(' ')) },
     });
-    await watcher.stop();
-    await rescanning.start(dir, 'WS');
-    try {
-      (rescanning as unknown as { watcher: { emit(e: string, x: unknown): void } }).watcher.emit('error', Object.assign(new Error('watch failed'), { code: 'ENOSPC' }));
-      expect(lines.some((l) => l.startsWith("[FolderWatcher] error: the system's limit of file watches is reached (ENOSPC)"))).toBe(true);
-      writeFileSync(join(dir, 'found-by-scan.txt'), 'x');
-      await vi.waitFor(() => expect(queued.map((q) => q.relativePath)).toContain('found-by-scan.txt'), { timeout: 5000 });
-    } finally {
-      await rescanning.stop();
-    }
+    await watcher.start(dir, 'WS');
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith("[FolderWatcher] error: the system's limit of file watches is reached"))).toBe(true));
+    writeFileSync(join(dir, 'found-by-scan.txt'), 'x');
+    await vi.waitFor(() => expect(queued.map((q) => q.relativePath)).toContain('found-by-scan.txt'), { timeout: 5000 });
   });
+
 });

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import parcelWatcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
 import { realTimers, type Timers } from '../timers.ts';
 import type { UploadItem } from './UploadQueue.ts';
 import { walkFiles } from './walkFiles.ts';
@@ -40,9 +40,12 @@ export interface FolderWatcherOptions {
   stateWriteDelayMs?: number;
   /** When the system refuses more file watches, how often the folder is scanned instead (ms). */
   rescanMs?: number;
+  /** The recursive directory watcher (the native one by default). */
+  subscribe?: typeof parcelWatcher.subscribe;
 }
 
 const RECENT_DOWNLOAD_MS = 30_000;
+const POLL_MS = 100;
 /** Files looked at between two turns of the event loop during a scan. */
 const YIELD_EVERY = 500;
 
@@ -51,6 +54,16 @@ export function ignoredByWatcher(relativePath: string): boolean {
   if (relativePath === '') return false;
   if (relativePath.includes('node_modules') || relativePath.endsWith('.tmp')) return true;
   return relativePath.split(/[\\/]/).some((part) => part.startsWith('.'));
+}
+
+/** The native watcher reports a spent watch limit in its message only. */
+function outOfWatches(e: unknown): string | null {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EMFILE') return code;
+  const message = e instanceof Error ? e.message : String(e);
+  if (/ENOSPC|no space left on device/i.test(message)) return 'ENOSPC';
+  if (/EMFILE|too many open files/i.test(message)) return 'EMFILE';
+  return null;
 }
 
 function errorCode(e: unknown): string {
@@ -66,7 +79,9 @@ export class FolderWatcher {
   private syncFolder = '';
   private workspaceId = '';
   private state: SyncState = {};
-  private watcher: FSWatcher | null = null;
+  private watcher: AsyncSubscription | null = null;
+  /** Files waiting for their size to hold still, with their poll timer. */
+  private readonly settling = new Map<string, unknown>();
   private readonly recentDownloads = new Map<string, unknown>();
   private writeTimer: unknown = null;
   private rescanTimer: unknown = null;
@@ -90,7 +105,7 @@ export class FolderWatcher {
     await this.scan();
     if (run !== this.run) return;
     await this.watch(run);
-    if (run !== this.run) return;
+    if (run !== this.run || !this.watcher) return;
     this.log.log(`[FolderWatcher] Watching: ${folder}`);
   }
 
@@ -102,8 +117,10 @@ export class FolderWatcher {
     this.recentDownloads.clear();
     if (this.rescanTimer !== null) this.timers.clearTimeout(this.rescanTimer);
     this.rescanTimer = null;
+    for (const timer of this.settling.values()) if (timer !== null) this.timers.clearTimeout(timer);
+    this.settling.clear();
     this.writeStateNow();
-    await watcher?.close();
+    await watcher?.unsubscribe();
   }
 
   isWatching(): boolean {
@@ -196,25 +213,79 @@ export class FolderWatcher {
 
   private async watch(run: number): Promise<void> {
     const folder = this.syncFolder;
-    const stability = this.options.stabilityMs ?? 2000;
-    const watcher = watch(folder, {
-      ignored: (path: string) => ignoredByWatcher(relative(folder, path)),
-      ignoreInitial: true,
-      followSymlinks: false,
-      awaitWriteFinish: { stabilityThreshold: stability, pollInterval: 100 },
-      persistent: true,
-    });
-    this.watcher = watcher;
-    watcher.on('add', (path) => void this.changed(path, run));
-    watcher.on('change', (path) => void this.changed(path, run));
-    watcher.on('unlink', (path) => this.removed(path, run));
-    watcher.on('unlinkDir', (path) => {
+    const onEvents = (error: Error | null, events: WatchEvent[]) => {
       if (run !== this.run) return;
-      if (path === folder) this.log.warn(`[FolderWatcher] The synced folder is gone: ${folder}`);
-      this.options.events?.send('sync:localDirDeleted', { dirPath: path });
-    });
-    watcher.on('error', (e) => this.watchError(e, run));
-    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+      if (error) return this.watchError(error, run);
+      for (const event of events) {
+        const rel = relative(folder, event.path);
+        if (ignoredByWatcher(rel)) continue;
+        if (event.type === 'delete') this.deleted(event.path, rel, run);
+        else this.settle(event.path, run);
+      }
+    };
+    let subscription: AsyncSubscription;
+    try {
+      // Folders ignored here are not watched at all; the same rule filters every event again.
+      subscription = await (this.options.subscribe ?? parcelWatcher.subscribe)(folder, onEvents, { ignore: ['**/.*', '**/node_modules', '**/*node_modules*', '**/*.tmp'] });
+    } catch (e) {
+      if (run !== this.run) return;
+      this.watchError(e, run);
+      return;
+    }
+    if (run !== this.run) {
+      await subscription.unsubscribe();
+      return;
+    }
+    this.watcher = subscription;
+  }
+
+  /** A file is reported once its size has held still for the stability time, polled every 100 ms. */
+  private settle(path: string, run: number): void {
+    if (this.settling.has(path)) return;
+    const stability = this.options.stabilityMs ?? 2000;
+    let lastSize = -1;
+    let stillSince = 0;
+    let elapsed = 0;
+    const poll = () => {
+      if (run !== this.run) return void this.settling.delete(path);
+      let size: number;
+      try {
+        const s = statSync(path);
+        if (s.isDirectory() && elapsed === 0) {
+          // A folder moved in, or files written into a new folder before it was watched, come
+          // with the folder's event alone.
+          this.settling.delete(path);
+          void this.settleFolder(path, run);
+          return;
+        }
+        if (!s.isFile()) return void this.settling.delete(path);
+        size = s.size;
+      } catch {
+        return void this.settling.delete(path);
+      }
+      if (size !== lastSize) {
+        lastSize = size;
+        stillSince = elapsed;
+      } else if (elapsed - stillSince >= stability) {
+        this.settling.delete(path);
+        void this.changed(path, run);
+        return;
+      }
+      elapsed += POLL_MS;
+      this.settling.set(path, this.timers.setTimeout(poll, POLL_MS));
+    };
+    this.settling.set(path, null);
+    poll();
+  }
+
+  private async settleFolder(dir: string, run: number): Promise<void> {
+    try {
+      await walkFiles(dir, (files) => files.forEach((file) => run === this.run && !ignoredByWatcher(relative(this.syncFolder, file)) && this.settle(file, run)), {
+        onUnreadable: (d, e) => this.log.warn(`[FolderWatcher] Cannot read directory ${d}:`, errorCode(e)),
+      });
+    } catch {
+      // gone again, or unreadable: nothing to report
+    }
   }
 
   private async changed(path: string, run: number): Promise<void> {
@@ -232,9 +303,20 @@ export class FolderWatcher {
     this.options.queue.enqueue(this.item(path, rel));
   }
 
-  private removed(path: string, run: number): void {
+  /** A removed path is a file when the state knows it, a folder when the state knows files below it. */
+  private deleted(path: string, rel: string, run: number): void {
     if (run !== this.run) return;
-    delete this.state[relative(this.syncFolder, path)];
+    const below = `${rel}${sep}`;
+    if (!Object.hasOwn(this.state, rel) && Object.keys(this.state).some((k) => k.startsWith(below))) {
+      this.options.events?.send('sync:localDirDeleted', { dirPath: path });
+      return;
+    }
+    if (path === this.syncFolder) {
+      this.log.warn(`[FolderWatcher] The synced folder is gone: ${path}`);
+      this.options.events?.send('sync:localDirDeleted', { dirPath: path });
+      return;
+    }
+    delete this.state[rel];
     this.scheduleStateWrite();
     this.options.events?.send('sync:localDeleted', { filePath: path });
   }
@@ -242,8 +324,8 @@ export class FolderWatcher {
   /** Out of watches, the folder is scanned now and then, so that no change waits for a restart. */
   private watchError(e: unknown, run: number): void {
     if (run !== this.run) return;
-    const code = errorCode(e);
-    if ((code === 'ENOSPC' || code === 'EMFILE') && this.rescanTimer === null) {
+    const code = outOfWatches(e);
+    if (code && this.rescanTimer === null) {
       const every = this.options.rescanMs ?? 300_000;
       this.log.warn(
         `[FolderWatcher] error: the system's limit of file watches is reached (${code}); some changes are found by a scan every ${Math.round(every / 1000)} s instead`,
