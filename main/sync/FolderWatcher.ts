@@ -47,7 +47,7 @@ export interface FolderWatcherOptions {
 const RECENT_DOWNLOAD_MS = 30_000;
 const POLL_MS = 100;
 /** Files looked at between two turns of the event loop during a scan. */
-const YIELD_EVERY = 500;
+const YIELD_EVERY = 2000;
 
 /** Dot paths, node_modules and temporary files are never watched; applies below the folder only. */
 export function ignoredByWatcher(relativePath: string): boolean {
@@ -174,15 +174,17 @@ export class FolderWatcher {
     const found: UploadItem[] = [];
     let unchanged = 0;
     let sinceYield = 0;
+    const prefix = (this.syncFolder.endsWith(sep) ? this.syncFolder : this.syncFolder + sep).length;
     // Plain status calls: far cheaper per file than the asynchronous ones; the walk yields often.
     const look = (full: string) => {
       let s;
       try {
-        s = statSync(full);
+        s = statSync(full, { throwIfNoEntry: false });
       } catch {
         return;
       }
-      const rel = relative(this.syncFolder, full);
+      if (!s) return;
+      const rel = full.slice(prefix);
       const known = this.state[rel];
       if (known && known.mtime === s.mtimeMs && known.size === s.size) unchanged++;
       else found.push(this.item(full, rel));

@@ -1,6 +1,5 @@
-import type { Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdirSync, type Dirent } from 'node:fs';
+import { sep } from 'node:path';
 
 export interface WalkOptions {
   /** A folder below the start that cannot be read; the walk goes on with its siblings. */
@@ -9,61 +8,49 @@ export interface WalkOptions {
   onUndecodable?(dir: string): void;
 }
 
-/** Folders read at once: enough to keep the disk and the thread pool busy. */
-const FOLDERS_AT_ONCE = 8;
+/** Entries read between two turns of the event loop. */
+const ENTRIES_PER_TURN = 2000;
 
 /**
- * Depth first through a folder (a few folders at a time), skipping dot names and node_modules,
- * handing each folder's regular files over in one list. Links are not followed: they could lead
- * out of the folder or round in a loop. The start folder itself must be readable.
+ * Depth first through a folder, skipping dot names and node_modules, handing each folder's
+ * regular files over in one list. Links are not followed: they could lead out of the folder or
+ * round in a loop. The start folder itself must be readable.
+ *
+ * Folders are read with plain calls, a slice at a time: on a large tree the asynchronous ones
+ * cost more in overhead than the reading itself.
  */
 export async function walkFiles(start: string, visit: (files: string[]) => Promise<void> | void, options: WalkOptions): Promise<void> {
-  const stack: { dir: string; entries: Dirent[] }[] = [{ dir: start, entries: await readdir(start, { withFileTypes: true }) }];
-  const unread: string[] = [];
-  const take = async (): Promise<{ dir: string; entries: Dirent[] } | null> => {
-    for (;;) {
-      const ready = stack.pop();
-      if (ready) return ready;
-      const dir = unread.pop();
-      if (dir === undefined) return null;
-      busy++;
-      try {
-        return { dir, entries: await readdir(dir, { withFileTypes: true }) };
-      } catch (e) {
-        options.onUnreadable(dir, e);
-      } finally {
-        busy--;
-      }
-    }
-  };
-  let busy = 0;
-  const worker = async (): Promise<void> => {
-    for (;;) {
-      const next = await take();
-      if (!next) {
-        if (busy === 0) return;
-        // Another worker may still find folders: wait a turn and look again.
-        await new Promise((r) => setImmediate(r));
+  // Names are joined by hand: joining 100,000 paths the careful way costs more than reading them.
+  const top = start.length > 1 && start.endsWith(sep) ? start.slice(0, -1) : start;
+  const read = (dir: string): Dirent[] => readdirSync(dir, { withFileTypes: true });
+  const stack: { dir: string; entries: Dirent[] }[] = [{ dir: top, entries: read(top) }];
+  let sinceTurn = 0;
+  while (stack.length > 0) {
+    const { dir, entries } = stack.pop()!;
+    const files: string[] = [];
+    const below: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+      if (entry.name.includes('\uFFFD')) {
+        options.onUndecodable?.(dir);
         continue;
       }
-      busy++;
+      const full = dir + sep + entry.name;
+      if (entry.isDirectory()) below.push(full);
+      else if (entry.isFile()) files.push(full);
+    }
+    if (files.length > 0) await visit(files);
+    for (const sub of below.reverse()) {
       try {
-        const files: string[] = [];
-        for (const entry of next.entries) {
-          if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
-          if (entry.name.includes('\uFFFD')) {
-            options.onUndecodable?.(next.dir);
-            continue;
-          }
-          const full = join(next.dir, entry.name);
-          if (entry.isDirectory()) unread.push(full);
-          else if (entry.isFile()) files.push(full);
-        }
-        if (files.length > 0) await visit(files);
-      } finally {
-        busy--;
+        stack.push({ dir: sub, entries: read(sub) });
+      } catch (e) {
+        options.onUnreadable(sub, e);
       }
     }
-  };
-  await Promise.all(Array.from({ length: FOLDERS_AT_ONCE }, worker));
+    sinceTurn += entries.length;
+    if (sinceTurn >= ENTRIES_PER_TURN) {
+      sinceTurn = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
 }
