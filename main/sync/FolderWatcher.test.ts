@@ -99,6 +99,12 @@ describe('FolderWatcher first scan', () => {
     }
   });
 
+  it('a folder that cannot be watched fails the start', async () => {
+    const { watcher } = setup();
+    await expect(watcher.start(join(root, 'no-such-folder'), 'WS')).rejects.toThrow();
+    expect(watcher.isWatching()).toBe(false);
+  });
+
   it('knows which paths it owns', async () => {
     const dir = folder({});
     const { watcher } = setup();

@@ -230,7 +230,9 @@ export class FolderWatcher {
       // Folders ignored here are not watched at all; the same rule filters every event again.
       subscription = await (this.options.subscribe ?? parcelWatcher.subscribe)(folder, onEvents, { ignore: ['**/.*', '**/node_modules', '**/*node_modules*', '**/*.tmp'] });
     } catch (e) {
+      // Out of watches, the folder is still synced by scans; any other refusal fails the start.
       if (run !== this.run) return;
+      if (!outOfWatches(e)) throw e;
       this.watchError(e, run);
       return;
     }
