@@ -326,34 +326,51 @@ async function watchers(): Promise<WatcherUnderTest[]> {
   return list;
 }
 
+/** Each watcher in a process of its own, so that memory and watches are its alone. */
 async function benchWatch(tree: string): Promise<void> {
-  for (const w of await watchers()) {
-    globalThis.gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    const watchesBefore = inotifyWatches();
-    let seen: ((p: string) => void) | null = null;
-    const [readyMs, close] = await time(() => w.open(tree, (p) => seen?.(p)));
-    const watches = inotifyWatches() - watchesBefore;
-    const rss = (process.memoryUsage().rss - rssBefore) / 1024 ** 2;
-    const latencies: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const target = join(tree, `g${i}`, `d${i}`, `new-${Date.now()}-${i}.txt`);
-      const t = performance.now();
-      const got = new Promise<void>((r) => (seen = (p) => p === target && r()));
-      writeFileSync(target, 'new');
-      await got;
-      latencies.push(performance.now() - t);
-      rmSync(target);
+  const names = (await watchers()).map((w) => w.name);
+  for (const name of names) {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--watch-child', name, tree], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    await new Promise((r) => child.once('exit', r));
+    const result = /WATCH-RESULT (.*)/.exec(out)?.[1];
+    if (!result) {
+      row(`watcher ${name} on the tree`, 'not measured', out.trim().slice(-200), '');
+      continue;
     }
-    await close();
-    latencies.sort((a, b) => a - b);
+    const r = JSON.parse(result) as { readyMs: number; rss: number; watches: number; latency: number };
     row(
-      `watcher ${w.name} on the tree`,
-      `ready ${(readyMs / 1000).toFixed(1)} s, +${rss.toFixed(0)} MB, ${watches} inotify watches`,
-      `one change seen after ${latencies[2]!.toFixed(0)} ms (median of 5; the 2000 ms stability rule adds to it)`,
+      `watcher ${name} on the tree`,
+      `ready ${(r.readyMs / 1000).toFixed(1)} s, +${r.rss.toFixed(0)} MB, ${r.watches} inotify watches`,
+      `one change seen after ${r.latency.toFixed(0)} ms (median of 5; the 2000 ms stability rule adds to it)`,
       '',
     );
   }
+}
+
+async function watchChild(name: string, tree: string): Promise<void> {
+  const w = (await watchers()).find((x) => x.name === name)!;
+  const rssBefore = process.memoryUsage().rss;
+  const watchesBefore = inotifyWatches();
+  let seen: ((p: string) => void) | null = null;
+  const [readyMs, close] = await time(() => w.open(tree, (p) => seen?.(p)));
+  const watches = inotifyWatches() - watchesBefore;
+  const rss = (process.memoryUsage().rss - rssBefore) / 1024 ** 2;
+  const latencies: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const target = join(tree, `g${i}`, `d${i}`, `new-${Date.now()}-${i}.txt`);
+    const t = performance.now();
+    const got = new Promise<void>((r) => (seen = (p) => p === target && r()));
+    writeFileSync(target, 'new');
+    await got;
+    latencies.push(performance.now() - t);
+    rmSync(target);
+  }
+  await close();
+  latencies.sort((a, b) => a - b);
+  console.log(`WATCH-RESULT ${JSON.stringify({ readyMs, rss, watches, latency: latencies[2] })}`);
+  process.exit(0);
 }
 
 /** In a user namespace of its own (so the limit touches nobody else), with few watches allowed. */
@@ -406,6 +423,8 @@ async function limitChild(tree: string): Promise<void> {
 async function main(): Promise<void> {
   const childAt = process.argv.indexOf('--limit-child');
   if (childAt >= 0) return limitChild(process.argv[childAt + 1]!);
+  const watchAt = process.argv.indexOf('--watch-child');
+  if (watchAt >= 0) return watchChild(process.argv[watchAt + 1]!, process.argv[watchAt + 2]!);
 
   const dir = mkdtempSync(join(tmpdir(), 'qlmr-bench-transfers-'));
   let service: Service | null = null;
