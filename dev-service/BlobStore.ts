@@ -24,6 +24,8 @@ export class BlobStore {
     accountName: string,
     accountKey: string,
     private readonly containerName: string,
+    /** Where the URLs handed to clients point (a gate in front of the emulator); the emulator itself by default. */
+    private readonly publicOrigin: string = origin,
   ) {
     this.credential = new StorageSharedKeyCredential(accountName, accountKey);
     this.accountUrl = `${origin}/${accountName}`;
@@ -57,7 +59,10 @@ export class BlobStore {
       },
       this.credential,
     ).toString();
-    return `${this.container.getBlockBlobClient(blobName).url}?${sas}`;
+    const url = new URL(`${this.container.getBlockBlobClient(blobName).url}?${sas}`);
+    const pub = new URL(this.publicOrigin);
+    url.host = pub.host;
+    return url.toString();
   }
 
   async put(blobName: string, content: Uint8Array, contentType: string): Promise<void> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Server as SocketServer } from 'socket.io';
 import { z } from 'zod';
 import { AzuriteProcess } from './AzuriteProcess.ts';
+import { StorageGate } from './StorageGate.ts';
 import { BlobStore } from './BlobStore.ts';
 import { DeviceHub } from './DeviceHub.ts';
 import { DevState, type DeviceNode, type DownloadForm, type Item } from './DevState.ts';
@@ -138,12 +139,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hub = new DeviceHub(io, state, log, DEFAULTS.rpcTimeoutMs);
 
   let blobs: BlobStore;
+  let gate: StorageGate | null = null;
   try {
     const origin = await azuriteStarted;
-    blobs = new BlobStore(origin, STORAGE_ACCOUNT_NAME, STORAGE_ACCOUNT_KEY, STORAGE_CONTAINER);
+    gate = new StorageGate(origin, faults);
+    blobs = new BlobStore(origin, STORAGE_ACCOUNT_NAME, STORAGE_ACCOUNT_KEY, STORAGE_CONTAINER, await gate.start());
     await blobs.init();
   } catch (e) {
     io.close();
+    await gate?.stop();
     await azurite.stop();
     throw e;
   }
@@ -233,6 +237,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       io.engine.close();
       await Promise.allSettled([service.close(), web.close()]);
       file?.flush();
+      await gate?.stop();
       await azurite.stop();
     })());
 

@@ -22,8 +22,12 @@ import { LocalCopies, registerDownloadChannels } from './sync/LocalCopies.ts';
 import { DeepLinkRouter } from './shell/DeepLinkRouter.ts';
 import { RevealResolver } from './shell/RevealResolver.ts';
 import { ShellIntents } from './shell/ShellIntents.ts';
-import { IDLE_SYNC_STATUS } from './shell/Tray.ts';
+import { NetworkMonitor, probeTargetFor } from './cloud/NetworkMonitor.ts';
+import { FolderSync, registerFolderSyncChannels } from './sync/FolderSync.ts';
+import { FolderWatcher } from './sync/FolderWatcher.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
+import { registerUploadChannels } from './sync/uploadChannels.ts';
+import { UploadQueue } from './sync/UploadQueue.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -59,20 +63,46 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
   api.setTokenRefresher(refreshBridge.refresh);
 
+  const uploads = new UploadQueue({
+    api,
+    events,
+    // Only files of the synced folder are remembered as synced, whichever way they were queued.
+    onSynced: (_rel, mtime, size, localPath) => {
+      if (watcher.owns(localPath)) watcher.markSynced(watcher.relativePathOf(localPath), mtime, size);
+    },
+  });
   const downloads = new DownloadManager({ api, events });
   const fileIndex = new FileIndex(stores.fileIndex, { events, writeDelayMs: INDEX_WRITE_DELAY_MS });
-  const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config });
+  const watcher = new FolderWatcher({ queue: uploads, store: stores.syncState, events });
+  const folderSync = new FolderSync({
+    queue: uploads,
+    watcher,
+    settings: stores.config,
+    events,
+    settleFollower: (workspaceId) => sync.settleFollower(workspaceId),
+  });
+  const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config, folderSync });
+  const network = new NetworkMonitor({
+    target: probeTargetFor({ setting: stores.config.get('networkProbeTarget'), isPackaged: shell.app.isPackaged, serviceUrl: settings.serviceUrl }),
+  });
   const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
-  // The folder watcher's `markRecentDownload` and the network monitor's state join here when built.
-  const copies = new LocalCopies({ cacheRoot, index: fileIndex, downloads, defaults: shell.defaults });
+  const copies = new LocalCopies({
+    cacheRoot,
+    index: fileIndex,
+    downloads,
+    defaults: shell.defaults,
+    markRecentDownload: (p) => watcher.markRecentDownload(p),
+    isOnline: () => network.online,
+  });
   const reveals = new RevealResolver({
-    // folder sync hands its folder and workspace over here once it is built
-    syncFolder: () => null,
+    syncFolder: () => {
+      const { syncFolder, workspaceId } = folderSync.status();
+      return syncFolder && workspaceId ? { folder: syncFolder, workspaceId } : null;
+    },
     findByPath: (ws, rel) => fileIndex.findByPath(ws, rel),
     reveal: (ws, parent, file) => intents.reveal(ws, parent, file),
     showWindow: () => void windows.show(),
   });
-  // Uploads and the folder watcher join the sync manager when they are built.
 
   // A development run keeps its session apart from an installed copy's, as it does its files.
   const credentials = createPlatformCredentialStore({
@@ -88,6 +118,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     appVersion: shell.app.version,
     platform: shell.app.platform,
     seams: {
+      stopFolderSync: () => folderSync.stopFolderSync(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
     },
@@ -103,6 +134,9 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerSyncChannels(router, sync);
   registerDownloadChannels(router, { downloads, copies });
   registerCacheChannels(router, cache);
+  registerUploadChannels(router, uploads);
+  registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
+  router.handle('get-network-status', () => network.online);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),
@@ -120,12 +154,18 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   return {
     registerReadyChannels: (readyRouter) => googleAuth.register(readyRouter),
     addFiles: (paths) => intents.addFiles(paths),
-    // the feed state until folder sync hands over its full status record
     traySync: {
-      status: () => ({ ...IDLE_SYNC_STATUS, feedState: sync.feedState() }),
-      onChange: (listener) => sync.onChange(listener),
-      pauseFolderSync: () => undefined,
-      resumeFolderSync: () => undefined,
+      status: () => sync.getStatus(),
+      onChange: (listener) => {
+        const offFeed = sync.onChange(listener);
+        const offFolder = folderSync.onChange(listener);
+        return () => {
+          offFeed();
+          offFolder();
+        };
+      },
+      pauseFolderSync: () => folderSync.pauseFolderSync(),
+      resumeFolderSync: () => folderSync.resumeFolderSync(),
     },
     wakeFeeds: (reason) => sync.wakeFeed(reason),
     stopSync: () => {
@@ -135,6 +175,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     networkOnline: () => sync.onNetworkOnline(),
     evictCache: () => cache.evict(),
     windowAware: [links],
+    networkOffline: () => sync.onNetworkOffline(),
+    networkMonitor: network,
   };
 }
 

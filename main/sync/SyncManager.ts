@@ -1,8 +1,9 @@
-import type { CountAnswer, FeedState, FeedStatus } from '../../bridge/types.ts';
+import type { CountAnswer, FeedState, FeedStatus, OverallSyncStatus } from '../../bridge/types.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import { Feed, type FeedApi } from '../cloud/Feed.ts';
 import type { Timers } from '../timers.ts';
 import type { FileIndex } from '../cloud/FileIndex.ts';
+import type { FolderSyncStatus } from './FolderSync.ts';
 
 /** The page events the sync manager sends. */
 export interface SyncEvents {
@@ -24,6 +25,11 @@ export interface FolderSyncPart {
   workspacesFollowed(workspaceIds: readonly string[]): Promise<void>;
   workspaceAccessLost(workspaceId: string): void;
   stop(): void;
+  networkOnline?(): void;
+  networkOffline?(): void;
+  /** Status changes of folder sync reach the manager's listeners through this. */
+  onChange?(listener: () => void): () => void;
+  status?(): FolderSyncStatus;
 }
 
 export interface SyncManagerOptions {
@@ -57,6 +63,7 @@ export class SyncManager {
 
   constructor(private readonly options: SyncManagerOptions) {
     this.log = options.log ?? console;
+    options.folderSync?.onChange?.(() => this.tell());
   }
 
   /** Follows exactly these workspaces: the others are stopped and dropped from the index. */
@@ -129,6 +136,36 @@ export class SyncManager {
   onNetworkOnline(): void {
     this.log.log('[Sync] Network came online — resuming');
     this.wakeFeed('network online');
+    this.options.folderSync?.networkOnline?.();
+  }
+
+  /** The feeds are left alone: their own back-off rides out the outage. */
+  onNetworkOffline(): void {
+    this.log.log('[Sync] Network went offline — pausing uploads');
+    this.options.folderSync?.networkOffline?.();
+  }
+
+  /** Starts following the workspace, or waits for the pull it is doing (its failure is the feed's own). */
+  async settleFollower(workspaceId: string): Promise<void> {
+    const feed = this.follower(workspaceId.toUpperCase());
+    if (!feed.isRunning()) return feed.start();
+    await feed.inFlight()?.catch(() => {});
+  }
+
+  /** The overall status record ("sync-status"). */
+  getStatus(): OverallSyncStatus {
+    const folder = this.options.folderSync?.status?.();
+    return {
+      syncFolder: folder?.syncFolder ?? '',
+      workspaceId: folder?.workspaceId ?? '',
+      followed: this.followed(),
+      feedState: this.feedState(),
+      folderSyncActive: folder?.folderSyncActive ?? false,
+      paused: folder?.paused ?? false,
+      lastSyncStatus: folder?.lastSyncStatus ?? { state: 'idle' },
+      fileCount: this.options.index.size(),
+      queue: folder?.queue ?? { pending: 0, completed: 0, skipped: 0, failed: 0, processing: false },
+    };
   }
 
   /** Stops every follower and folder sync (quit and sign-out). */

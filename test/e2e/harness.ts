@@ -263,8 +263,9 @@ export class AppHarness {
   }
 
   /** Quits the app cleanly and starts it again on the same user data folder. */
-  async restart(): Promise<void> {
+  async restart(whileStopped?: () => Promise<void> | void): Promise<void> {
     await this.quit();
+    await whileStopped?.();
     await this.launch();
   }
 
