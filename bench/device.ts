@@ -4,11 +4,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DeviceItem } from '../device/deviceItem.ts';
-import { enumerateRoot } from '../device/enumerateRoot.ts';
-import { Journal } from '../device/Journal.ts';
-import { setFolderReadMode, type FolderReadMode } from '../device/listFolder.ts';
-import { Snapshot } from '../device/Snapshot.ts';
+import type { DeviceItem } from '../device/listing/deviceItem.ts';
+import { enumerateRoot } from '../device/listing/enumerateRoot.ts';
+import { Journal } from '../device/journal/Journal.ts';
+import { setFolderReadMode, type FolderReadMode } from '../device/listing/listFolder.ts';
+import { Snapshot } from '../device/journal/Snapshot.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);

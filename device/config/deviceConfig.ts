@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_SERVER_URL } from './constants.ts';
 import { defaultDeviceName, deviceHome } from './deviceEnv.ts';
-import { writeFileAtomic } from './writeFileAtomic.ts';
+import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
 
 export type TrashMode = 'os' | 'dir' | 'none';
 export type ContentMode = 'documents' | 'names';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isValidDevicePath, pathComponents } from './devicePath.ts';
-import { PathError } from './PathError.ts';
+import { isValidDevicePath, pathComponents } from '../paths/devicePath.ts';
+import { PathError } from '../paths/PathError.ts';
 import type { DeviceItem } from './deviceItem.ts';
-import { isInside } from './exclusions.ts';
+import { isInside } from '../paths/exclusions.ts';
 import { absoluteOf, listAt, type ListingEntry, type ListOptions } from './listFolder.ts';
 
 export interface WalkCallbacks {

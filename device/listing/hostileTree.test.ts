@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceItem } from './deviceItem.ts';
 import { enumerateRoot, makeEnumerateCursor } from './enumerateRoot.ts';
-import { isInside } from './exclusions.ts';
+import { isInside } from '../paths/exclusions.ts';
 import { listFolder, setFolderReadMode, setReadFault, type FolderReadMode } from './listFolder.ts';
 import { listPage } from './listPage.ts';
-import { resolveDevicePath } from './resolveDevicePath.ts';
-import { makeTree, tempDir } from './testFixtures.ts';
+import { resolveDevicePath } from '../paths/resolveDevicePath.ts';
+import { makeTree, tempDir } from '../testing/testFixtures.ts';
 import { walkFolder } from './walkFolder.ts';
 
 const SECRET_SIZE = 7777;

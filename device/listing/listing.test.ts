@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingProgramRunner } from '../shell/ProgramRunner.ts';
+import { RecordingProgramRunner } from '../../shell/ProgramRunner.ts';
 import type { DeviceItem } from './deviceItem.ts';
 import { enumerateRoot, makeEnumerateCursor } from './enumerateRoot.ts';
 import { listFolder, setFolderReadMode, setReadFault, type FolderReadMode, type ListingResult } from './listFolder.ts';
 import { listPage } from './listPage.ts';
 import { OnlineOnlyRegistry, WIN_CHECK_SCRIPT, WIN_SCAN_SCRIPT } from './OnlineOnlyRegistry.ts';
-import { powerShellInvocation, runPowerShell, runProgram } from './runProgram.ts';
-import { makeTree, tempDir } from './testFixtures.ts';
+import { powerShellInvocation, runPowerShell, runProgram } from '../platform/runProgram.ts';
+import { makeTree, tempDir } from '../testing/testFixtures.ts';
 import { walkFolder } from './walkFolder.ts';
 
 let base: string;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceItem } from './deviceItem.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
 import { Journal, nodeJournalIO, type JournalIO } from './Journal.ts';
-import { tempDir } from './testFixtures.ts';
+import { tempDir } from '../testing/testFixtures.ts';
 
 let base: string;
 let n = 0;

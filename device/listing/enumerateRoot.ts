@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { PAGE_BYTES } from './constants.ts';
-import { isValidDevicePath, pathComponents, type ItemKind } from './devicePath.ts';
+import { PAGE_BYTES } from '../config/constants.ts';
+import { isValidDevicePath, pathComponents, type ItemKind } from '../paths/devicePath.ts';
 import { deviceItemBytes, ownItemBytes, type DeviceItem } from './deviceItem.ts';
-import { ExclusionMemo, insideExcluded } from './exclusions.ts';
+import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
 import { FolderDeniedError, FolderUnreadableError } from './FolderUnreadableError.ts';
 import { absoluteOf, listAt, type ListingResult } from './listFolder.ts';
 import { walkFrames, type WalkCallbacks, type WalkFrame } from './walkFolder.ts';

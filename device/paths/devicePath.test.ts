@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { baseName, compareListing, isValidDevicePath, joinPath, normalizeDevicePath, parentPath, type ListingKey } from './devicePath.ts';
 import { isExcludedName } from './exclusions.ts';
-import { buildItem, deviceItemBytes, isoTime, itemFromStat, ownItemBytes, type DeviceItem } from './deviceItem.ts';
+import { buildItem, deviceItemBytes, isoTime, itemFromStat, ownItemBytes, type DeviceItem } from '../listing/deviceItem.ts';
 
 describe('device path form', () => {
   it.each([

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { PAGE_BYTES } from './constants.ts';
-import type { ListingKey } from './devicePath.ts';
+import { PAGE_BYTES } from '../config/constants.ts';
+import type { ListingKey } from '../paths/devicePath.ts';
 import type { DeviceItem } from './deviceItem.ts';
 import { itemBytes } from './enumerateRoot.ts';
 import { FolderDeniedError, FolderUnreadableError } from './FolderUnreadableError.ts';

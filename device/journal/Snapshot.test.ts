@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanStaleTempFiles } from './cleanStaleTempFiles.ts';
+import { cleanStaleTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { isRecent, rootRescanOptions } from './rootRescanOptions.ts';
-import type { DeviceItem } from './deviceItem.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
 import { Journal, type Change } from './Journal.ts';
-import { setReadFault } from './listFolder.ts';
+import { setReadFault } from '../listing/listFolder.ts';
 import { rescanReportLines, Snapshot, type SnapshotOptions } from './Snapshot.ts';
-import { makeTree, tempDir, type TreeNode } from './testFixtures.ts';
+import { makeTree, tempDir, type TreeNode } from '../testing/testFixtures.ts';
 
 let base: string;
 let n = 0;

@@ -1,5 +1,5 @@
-import { NodeProgramRunner, type ProgramRunner } from '../shell/ProgramRunner.ts';
-import { runPowerShell, runProgram } from './runProgram.ts';
+import { NodeProgramRunner, type ProgramRunner } from '../../shell/ProgramRunner.ts';
+import { runPowerShell, runProgram } from '../platform/runProgram.ts';
 
 const SCAN = { timeoutMs: 600000, maxOutputBytes: 268435456 };
 const ONE = { maxOutputBytes: 65536 };

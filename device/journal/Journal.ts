@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PAGE_BYTES } from './constants.ts';
-import type { DeviceItem } from './deviceItem.ts';
-import { writeFileAtomic } from './writeFileAtomic.ts';
+import { PAGE_BYTES } from '../config/constants.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
+import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
 
 export const JOURNAL_FILE = 'journal.jsonl';
 export const JOURNAL_KEEP = 200000;

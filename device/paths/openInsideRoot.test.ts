@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openInsideRoot } from './openInsideRoot.ts';
 import { resolveDevicePath } from './resolveDevicePath.ts';
-import { makeTree, tempDir } from './testFixtures.ts';
+import { makeTree, tempDir } from '../testing/testFixtures.ts';
 
 let base: string;
 let root: string;

@@ -1,5 +1,5 @@
-import { baseName, parentPath, type ItemKind } from './devicePath.ts';
-import { isExcludedName } from './exclusions.ts';
+import { baseName, parentPath, type ItemKind } from '../paths/devicePath.ts';
+import { isExcludedName } from '../paths/exclusions.ts';
 
 export const FOLDER_MIME = 'application/vnd.quillmerehq.folder';
 export const FILE_MIME = 'application/octet-stream';

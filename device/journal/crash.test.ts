@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './deviceConfig.ts';
+import { loadConfig } from '../config/deviceConfig.ts';
 import { Journal } from './Journal.ts';
 import { Snapshot } from './Snapshot.ts';
-import { tempDir } from './testFixtures.ts';
+import { tempDir } from '../testing/testFixtures.ts';
 
-const worker = fileURLToPath(new URL('./crashWorker.ts', import.meta.url));
+const worker = fileURLToPath(new URL('../testing/crashWorker.ts', import.meta.url));
 const ROUNDS = 8;
 let base: string;
 beforeAll(() => {

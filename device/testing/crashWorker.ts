@@ -1,10 +1,10 @@
 // Child process for the crash tests: writes as fast as it can until it is killed.
 // Usage: crashWorker.ts journal|snapshot|config <dir>
 import { randomUUID } from 'node:crypto';
-import { loadConfig, saveConfig } from './deviceConfig.ts';
-import type { DeviceItem } from './deviceItem.ts';
-import { Journal } from './Journal.ts';
-import { Snapshot } from './Snapshot.ts';
+import { loadConfig, saveConfig } from '../config/deviceConfig.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
+import { Journal } from '../journal/Journal.ts';
+import { Snapshot } from '../journal/Snapshot.ts';
 
 const [mode, dir] = process.argv.slice(2);
 const out = (line: string) => process.stdout.write(line + '\n');

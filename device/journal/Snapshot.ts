@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isAtOrBelow, parentPath, type ItemKind } from './devicePath.ts';
-import type { DeviceItem } from './deviceItem.ts';
-import { ExclusionMemo, insideExcluded } from './exclusions.ts';
+import { isAtOrBelow, parentPath, type ItemKind } from '../paths/devicePath.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
+import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
 import type { Journal } from './Journal.ts';
-import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
-import { walkFolder } from './walkFolder.ts';
-import { writeFileAtomic } from './writeFileAtomic.ts';
+import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
+import { walkFolder } from '../listing/walkFolder.ts';
+import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
 
 export const SNAPSHOT_FILE = 'snapshot.jsonl';
 export const ACCEPT_REMOVALS = 'accept-removals';

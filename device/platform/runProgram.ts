@@ -1,4 +1,4 @@
-import type { ProgramRunner } from '../shell/ProgramRunner.ts';
+import type { ProgramRunner } from '../../shell/ProgramRunner.ts';
 
 export interface ProgramOptions {
   timeoutMs?: number;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { compareListing, isValidDevicePath, pathComponents, type ItemKind, type ListingKey } from './devicePath.ts';
+import { compareListing, isValidDevicePath, pathComponents, type ItemKind, type ListingKey } from '../paths/devicePath.ts';
 import { buildItem, FILE_MIME, type DeviceItem } from './deviceItem.ts';
-import { DEPENDENCY_MARKERS, isExcludedName, isInside } from './exclusions.ts';
+import { DEPENDENCY_MARKERS, isExcludedName, isInside } from '../paths/exclusions.ts';
 import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
-import { PathError } from './PathError.ts';
+import { PathError } from '../paths/PathError.ts';
 
 export interface ListingEntry {
   item: DeviceItem;

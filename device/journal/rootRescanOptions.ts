@@ -1,5 +1,5 @@
-import { cleanStaleTempFiles, type StaleTempDeps } from './cleanStaleTempFiles.ts';
-import type { DeviceItem } from './deviceItem.ts';
+import { cleanStaleTempFiles, type StaleTempDeps } from '../platform/cleanStaleTempFiles.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
 import type { RescanOptions } from './Snapshot.ts';
 
 /** A new file changed this recently may still be being written: it is held and observed later. */
