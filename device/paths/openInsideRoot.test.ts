@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,46 @@ describe('openInsideRoot', () => {
     } finally {
       fs.rmSync(path.join(root, 'docs'));
       fs.renameSync(path.join(root, 'docs-moved'), path.join(root, 'docs'));
+    }
+  });
+});
+
+describe('openInsideRoot refuses before the open takes effect', () => {
+  const swapped = (run: (absPath: string) => void) => {
+    const { absPath } = resolveDevicePath(root, '/docs/a.txt', true);
+    const twin = path.join(base, 'outside', 'twin');
+    fs.mkdirSync(twin, { recursive: true });
+    fs.writeFileSync(path.join(twin, 'a.txt'), 'outside content');
+    fs.renameSync(path.join(root, 'docs'), path.join(root, 'docs-moved'));
+    fs.symlinkSync(twin, path.join(root, 'docs'));
+    try {
+      run(absPath);
+    } finally {
+      fs.rmSync(path.join(root, 'docs'));
+      fs.renameSync(path.join(root, 'docs-moved'), path.join(root, 'docs'));
+    }
+    return twin;
+  };
+
+  it.each([
+    ['truncate', fs.constants.O_WRONLY | fs.constants.O_TRUNC, 'a.txt'],
+    ['exclusive create', fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 'new.txt'],
+  ])('%s through a parent swapped for a link outside touches nothing there', (_label, flags, name) => {
+    const twin = swapped((absPath) => {
+      expect(() => openInsideRoot(root, path.join(path.dirname(absPath), name), flags, 0o644)).toThrow(expect.objectContaining({ code: 'BAD_PATH' }));
+    });
+    expect(fs.readFileSync(path.join(twin, 'a.txt'), 'utf8')).toBe('outside content');
+    expect(fs.existsSync(path.join(twin, 'new.txt'))).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('a FIFO is refused at once, by the resolver and by the open', () => {
+    const fifo = path.join(root, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      expect(() => resolveDevicePath(root, '/pipe', true)).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: '/pipe is not a file or folder' }));
+      expect(() => openInsideRoot(root, fifo)).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+    } finally {
+      fs.rmSync(fifo);
     }
   });
 });

@@ -58,7 +58,10 @@ export function resolveDevicePath(rootPath: string, text: string, mustExist: boo
         throw new PathError('NOT_FOUND', devicePath + ' is a broken link');
       }
       if (!isInside(rootReal, target)) throw new PathError('BAD_PATH', devicePath + ' links outside the shared folder');
+      st = fs.statSync(target);
     }
+    // FIFOs, sockets and devices are no items: opening one could block or reach hardware.
+    if (!st.isFile() && !st.isDirectory()) throw new PathError('NOT_FOUND', devicePath + ' is not a file or folder');
   }
   return { devicePath, absPath };
 }
