@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULT_SERVER_URL } from './constants.ts';
 import { defaultDeviceName, deviceHome } from './deviceEnv.ts';
 import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
+import { cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
 
 export type TrashMode = 'os' | 'dir' | 'none';
 export type ContentMode = 'documents' | 'names';
@@ -93,6 +94,7 @@ export function normalizeConfig(raw: unknown, defaults: ConfigDefaults = {}): De
 
 /** A missing file gives a fresh record (not written); a file that does not parse throws. */
 export async function loadConfig(home: string = deviceHome(), defaults: ConfigDefaults = {}): Promise<DeviceConfig> {
+  cleanStateTempFiles(home);
   let text: string;
   try {
     text = await fs.readFile(configPath(home), 'utf8');

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanStaleTempFiles } from '../platform/cleanStaleTempFiles.ts';
+import { cleanStaleTempFiles, cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
+import { loadConfig } from '../config/deviceConfig.ts';
 import { isRecent, rootRescanOptions } from './rootRescanOptions.ts';
 import type { DeviceItem } from '../listing/deviceItem.ts';
 import { Journal, type Change } from './Journal.ts';
@@ -287,5 +288,50 @@ describe('a root\'s own rescan options', () => {
     const report = await s.rescan(rootRescanOptions(() => true, { now: () => now, processExists: () => true }));
     expect(report.held).toEqual(['/sub/fresh.txt']);
     expect(fs.existsSync(path.join(s.root, 'sub', '.a.txt.qlmr-999999-1.tmp'))).toBe(false);
+  });
+});
+
+describe('what a crash or a failed write leaves behind', () => {
+  it('a rescan whose journal write fails does not move the snapshot ahead; the next one journals the change', async () => {
+    let failing = false;
+    const io = {
+      append: async (file: string, text: string) => {
+        if (failing) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        fs.appendFileSync(file, text);
+      },
+      replace: async (file: string, pieces: Iterable<string>) => fs.writeFileSync(file, [...pieces].join('')),
+    };
+    const dir = makeTree(path.join(base, `j${n++}`), { 'root/a.txt': 'a', 'state/.keep': '' });
+    const journal = new Journal(path.join(dir, 'state'), { io });
+    await journal.load();
+    const snapshot = new Snapshot(path.join(dir, 'state'), { registryFor: () => registry });
+    await snapshot.rescan(path.join(dir, 'root'), journal);
+    const start = journal.position;
+    fs.writeFileSync(path.join(dir, 'root', 'b.txt'), 'b');
+    failing = true;
+    await expect(snapshot.rescan(path.join(dir, 'root'), journal)).rejects.toThrow('could not write the journal');
+    expect(snapshot.has('/b.txt')).toBe(false);
+    failing = false;
+    await snapshot.rescan(path.join(dir, 'root'), journal);
+    expect(journal.since(start, 100).changes.map(summary)).toContain('+ /b.txt new');
+  });
+
+  it.each([
+    ['snapshot.jsonl.999999.tmp', false, true],
+    ['config.json.999999.tmp', false, true],
+    ['config.json.999999.tmp', true, false],
+    [`snapshot.jsonl.${process.pid}.tmp`, false, false],
+    ['snapshot.jsonl', false, false],
+  ])('state folder start-up: %s (writer alive %s) removed: %s', (name, alive, removed) => {
+    const dir = makeTree(path.join(base, `s${n++}`), { [name]: 'token copy' });
+    cleanStateTempFiles(dir, { processExists: () => alive });
+    expect(fs.existsSync(path.join(dir, name))).toBe(!removed);
+  });
+
+  it('loading the snapshot and the config clears dead writers\' temporary files', async () => {
+    const dir = makeTree(path.join(base, `s${n++}`), { 'snapshot.jsonl.999999.tmp': 'x', 'config.json.999999.tmp': 'token' });
+    await new Snapshot(dir).load();
+    await loadConfig(dir);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

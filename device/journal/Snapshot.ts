@@ -7,6 +7,7 @@ import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
 import type { Journal } from './Journal.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
+import { cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
 
 export const SNAPSHOT_FILE = 'snapshot.jsonl';
@@ -130,6 +131,7 @@ export class Snapshot {
   }
 
   async load(): Promise<boolean> {
+    cleanStateTempFiles(this.stateDir);
     let text: string;
     try {
       text = await fsp.readFile(this.file, 'utf8');
@@ -448,7 +450,8 @@ export class Snapshot {
         }
       }
 
-      if (journal !== null) await journal.flush();
+      // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
+      if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
       this.map = next;
       this.loaded = true;
       report.seen = next.size;

@@ -29,8 +29,26 @@ export function tempWriterPid(name: string): number | null | undefined {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
+/** Writer pid of a whole-file write's temporary name (target + "." + pid + ".tmp"), else undefined. */
+export function atomicWriterPid(name: string): number | undefined {
+  const m = /^.+\.([0-9]+)\.tmp$/.exec(name);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** Removes temporary files of interrupted writes in one folder; failures are ignored. */
 export function cleanStaleTempFiles(folder: string, deps: StaleTempDeps = {}): number {
+  return removeStale(folder, tempWriterPid, true, deps);
+}
+
+/**
+ * Removes what whole-file writes of dead processes left in a state folder (they may hold a copy
+ * of the device token). Only a dead writer's files go: the state belongs to one live process.
+ */
+export function cleanStateTempFiles(folder: string, deps: StaleTempDeps = {}): number {
+  return removeStale(folder, atomicWriterPid, false, deps);
+}
+
+function removeStale(folder: string, writerOf: (name: string) => number | null | undefined, byAge: boolean, deps: StaleTempDeps): number {
   const now = (deps.now ?? Date.now)();
   const pid = deps.pid ?? process.pid;
   const exists = deps.processExists ?? defaultProcessExists;
@@ -42,13 +60,13 @@ export function cleanStaleTempFiles(folder: string, deps: StaleTempDeps = {}): n
     return 0;
   }
   for (const name of names) {
-    const writer = tempWriterPid(name);
+    const writer = writerOf(name);
     if (writer === undefined) continue;
     try {
       const abs = path.join(folder, name);
       const st = fs.lstatSync(abs);
       if (!st.isFile()) continue;
-      const old = now - st.mtimeMs > STALE_TEMP_MS;
+      const old = byAge && now - st.mtimeMs > STALE_TEMP_MS;
       const orphan = writer !== null && writer !== pid && !exists(writer);
       if (old || orphan) {
         fs.unlinkSync(abs);
