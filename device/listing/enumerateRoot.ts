@@ -64,6 +64,10 @@ export function enumerateRoot(rootPath: string, cursor: string | null | undefine
       if (p !== '') unreadable.push(p);
       options.onUnreadable?.(p);
     },
+    onUnlistable: (p) => {
+      unreadable.push(p);
+      options.onUnlistable?.(p);
+    },
   };
   const listOptions = { onSkipped: options.onSkipped, registry: options.registry };
   const frame = (abs: string, r: ListingResult & { state: 'listed' }): WalkFrame => ({ id: r.id, entries: r.entries, index: 0, abs });

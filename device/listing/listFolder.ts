@@ -10,10 +10,19 @@ export interface ListingEntry {
   item: DeviceItem;
   /** "dev:ino" of a folder, null for files and where the system has no inodes. */
   id: string | null;
+  /** Set when the entry is a link (to a place inside the root). */
+  link?: true;
 }
 
 export type ListingResult =
-  | { state: 'listed'; entries: ListingEntry[]; /** id of the listed folder itself */ id: string | null }
+  | {
+      state: 'listed';
+      entries: ListingEntry[];
+      /** id of the listed folder itself */
+      id: string | null;
+      /** Entries left out because their names are not valid UTF-8 (no path could name them exactly). */
+      unlistable?: number;
+    }
   | { state: 'gone' }
   | { state: 'unreadable'; code: string; denied: boolean };
 
@@ -105,7 +114,15 @@ interface Stat {
 
 /** Status of an entry, following a link only to a target inside the root. */
 function statEntry(rootReal: string, entryPath: string): Stat | null {
-  const st = lstatQuiet(entryPath);
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.lstatSync(entryPath, NO_THROW);
+  } catch (error) {
+    // A folder that can be read but not searched: its entries are there, just not visible.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') throw error;
+    return null;
+  }
   if (!st) return null;
   if (!st.isSymbolicLink()) return { st };
   const target = realQuiet(entryPath);
@@ -185,20 +202,21 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
     } catch (error) {
       return failure(error);
     }
-    let dirents: (string | fs.Dirent)[];
+    let names: Names;
+    let entries: ListingEntry[];
     try {
       readFault?.(opened);
-      dirents = readNames(base, options.after !== undefined);
+      names = readNames(base, options.after !== undefined);
+      entries = buildEntries(rootReal, statByFd ? base : opened, folderAbs, devicePath, names.dirents, options);
     } catch (error) {
       return failure(error);
     }
-    const entries = buildEntries(rootReal, statByFd ? base : opened, folderAbs, devicePath, dirents, options);
     if (!statByFd) {
       // The entries were stat'ed by path: that path must still lead to this very folder.
       const now = lstatQuiet(opened);
       if (!now || !now.isDirectory() || now.dev !== own.dev || now.ino !== own.ino) return { state: 'gone' };
     }
-    return { state: 'listed', entries, id: idOf(own) };
+    return listed(entries, idOf(own), names.unlistable);
   } finally {
     fs.closeSync(fd);
   }
@@ -207,29 +225,62 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
 function listByPath(rootReal: string, real: string, folderAbs: string, devicePath: string, options: ListOptions): ListingResult {
   const before = lstatQuiet(real);
   if (!before || !before.isDirectory()) return { state: 'gone' };
-  let dirents: (string | fs.Dirent)[];
+  let names: Names;
+  let entries: ListingEntry[];
   try {
     readFault?.(real);
-    dirents = readNames(real, options.after !== undefined);
+    names = readNames(real, options.after !== undefined);
+    entries = buildEntries(rootReal, real, folderAbs, devicePath, names.dirents, options);
   } catch (error) {
     return failure(error);
   }
-  const entries = buildEntries(rootReal, real, folderAbs, devicePath, dirents, options);
   const after = lstatQuiet(real);
   if (!after || !after.isDirectory() || after.dev !== before.dev || after.ino !== before.ino || realQuiet(real) !== real) return { state: 'gone' };
-  return { state: 'listed', entries, id: idOf(before) };
+  return listed(entries, idOf(before), names.unlistable);
 }
 
-/** Entry types only help to skip entries before a position unread; every entry is stat'ed anyway. */
-function readNames(folder: string, withTypes: boolean): (string | fs.Dirent)[] {
-  return withTypes ? fs.readdirSync(folder, { withFileTypes: true }) : fs.readdirSync(folder);
+function listed(entries: ListingEntry[], id: string | null, unlistable: number): ListingResult {
+  return unlistable > 0 ? { state: 'listed', entries, id, unlistable } : { state: 'listed', entries, id };
+}
+
+interface Names {
+  dirents: (string | fs.Dirent)[];
+  unlistable: number;
+}
+
+const REPLACEMENT = '\uFFFD';
+
+/**
+ * Entry types only help to skip entries before a position unread; every entry is stat'ed anyway.
+ * A name that is not valid UTF-8 decodes with U+FFFD and would name another file (or none): such
+ * names are left out, while a real twin spelt with U+FFFD is kept.
+ */
+function readNames(folder: string, withTypes: boolean): Names {
+  const dirents: (string | fs.Dirent)[] = withTypes ? fs.readdirSync(folder, { withFileTypes: true }) : fs.readdirSync(folder);
+  const nameOf = (d: string | fs.Dirent) => (typeof d === 'string' ? d : d.name);
+  if (!dirents.some((d) => nameOf(d).includes(REPLACEMENT))) return { dirents, unlistable: 0 };
+  const exact = new Set<string>();
+  for (const raw of fs.readdirSync(folder, { encoding: 'buffer' })) {
+    const text = raw.toString('utf8');
+    if (Buffer.from(text, 'utf8').equals(raw)) exact.add(text);
+  }
+  const kept: (string | fs.Dirent)[] = [];
+  let unlistable = 0;
+  for (const d of dirents) {
+    const name = nameOf(d);
+    if (!name.includes(REPLACEMENT)) kept.push(d);
+    else if (exact.delete(name)) kept.push(d);
+    else unlistable++;
+  }
+  return { dirents: kept, unlistable };
 }
 
 function buildEntries(rootReal: string, base: string, folderAbs: string, devicePath: string, dirents: (string | fs.Dirent)[], options: ListOptions): ListingEntry[] {
   const { after, onSkipped } = options;
   const registry = options.registry ?? OnlineOnlyRegistry.for(rootReal);
   const sep = path.sep;
-  const entries: ListingEntry[] = [];
+  let entries: ListingEntry[] = [];
+  const placeholders = new Set<ListingEntry>();
   const beforePosition = (kind: ItemKind, name: string) => after !== undefined && compareListing({ kind, name }, after) <= 0;
   for (const d of dirents) {
     const name = typeof d === 'string' ? d : d.name;
@@ -244,7 +295,9 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
         item.mimeType = FILE_MIME;
         item.size = null;
         item.onlineOnly = true;
-        entries.push({ item, id: null });
+        const entry: ListingEntry = { item, id: null };
+        entries.push(entry);
+        placeholders.add(entry);
       }
       continue;
     }
@@ -265,10 +318,20 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
     if (!item) continue;
     if (after !== undefined && compareListing(item, after) <= 0) continue;
     if (item.kind === 'file' && registry.count !== 0 && registry.has(folderAbs + sep + name)) item.onlineOnly = true;
-    entries.push({ item, id: item.kind === 'folder' ? idOf(st) : null });
+    const entry: ListingEntry = { item, id: item.kind === 'folder' ? idOf(st) : null };
+    if (s.target !== undefined) entry.link = true;
+    entries.push(entry);
   }
+  if (placeholders.size > 0) entries = dropShadowedPlaceholders(entries, placeholders);
   entries.sort((a, b) => compareListing(a.item, b.item));
   return entries;
+}
+
+/** A file beside its own online-only placeholder is the one item of that name: one id, one item. */
+function dropShadowedPlaceholders(entries: ListingEntry[], placeholders: Set<ListingEntry>): ListingEntry[] {
+  const real = new Set<string>();
+  for (const e of entries) if (!placeholders.has(e)) real.add(e.item.name);
+  return entries.filter((e) => !placeholders.has(e) || !real.has(e.item.name));
 }
 
 /** The absolute path of a device path under the root's real path. */

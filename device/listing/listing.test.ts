@@ -289,3 +289,59 @@ describe('OnlineOnlyRegistry', () => {
     expect(r.state === 'listed' && r.entries.map((e) => e.item.onlineOnly ?? false)).toEqual([false, true]);
   });
 });
+
+describe.each<FolderReadMode>(['fd', 'path'])('listing faults of odd trees (%s reads)', (mode) => {
+  let previous: FolderReadMode;
+  beforeAll(() => {
+    previous = setFolderReadMode(mode);
+  });
+  afterAll(() => {
+    setFolderReadMode(previous);
+  });
+
+  it('links fanning out to the same folders keep the walk linear', () => {
+    const layout: Parameters<typeof makeTree>[1] = {};
+    const depth = 16;
+    for (let i = 0; i < depth; i++) {
+      layout[`L${i}/f.txt`] = 'x';
+      if (i + 1 < depth) {
+        layout[`L${i}/a`] = { link: `../L${i + 1}` };
+        layout[`L${i}/b`] = { link: `../L${i + 1}` };
+      }
+    }
+    const items = [...walkFolder(tree(layout), '', { registry: noRegistry })];
+    // Unbounded, this is 2^16 folders; bounded, each folder's few entries a handful of times.
+    expect(items.length).toBeLessThanOrEqual(depth * 8);
+  });
+
+  it.runIf(process.getuid?.() !== 0)('a folder that can be read but not searched is unreadable, not empty', () => {
+    const root = tree({ 'locked/a.txt': 'a', 'locked/b.txt': 'b' });
+    fs.chmodSync(path.join(root, 'locked'), 0o444);
+    try {
+      expect(listFolder(root, '/locked', { registry: noRegistry })).toMatchObject({ state: 'unreadable', denied: true });
+      const unreadable: string[] = [];
+      [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p) })];
+      expect(unreadable).toEqual(['/locked']);
+    } finally {
+      fs.chmodSync(path.join(root, 'locked'), 0o755);
+    }
+  });
+
+  it('a file beside its own online-only placeholder is one item', () => {
+    const root = tree({ 'dup.txt': 'here', '.dup.txt.icloud': '', '.only.txt.icloud': '' });
+    const r = listFolder(root, '', { registry: noRegistry });
+    expect(r.state === 'listed' && r.entries.map((e) => [e.item.externalId, e.item.onlineOnly ?? false])).toEqual([
+      ['/dup.txt', false],
+      ['/only.txt', true],
+    ]);
+  });
+
+  it.runIf(process.platform === 'linux')('a name that is not valid UTF-8 is left out and reported; its U+FFFD twin keeps its own id', () => {
+    const root = tree({ 'sub/a\uFFFD': 'twin' });
+    fs.writeFileSync(Buffer.concat([Buffer.from(path.join(root, 'sub') + '/'), Buffer.from([0x61, 0xff])]), 'raw');
+    const r = listFolder(root, '/sub', { registry: noRegistry });
+    expect(r).toMatchObject({ state: 'listed', unlistable: 1 });
+    expect(r.state === 'listed' && r.entries.map((e) => [e.item.externalId, e.item.size])).toEqual([['/sub/a\uFFFD', 4]]);
+    expect(enumerateRoot(root, null, 100, { registry: noRegistry }).unreadable).toEqual(['/sub']);
+  });
+});

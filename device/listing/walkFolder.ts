@@ -10,6 +10,8 @@ export interface WalkCallbacks {
   onUnreadable?: (devicePath: string) => void;
   onFolder?: (absPath: string) => void;
   onSkipped?: (devicePath: string) => void;
+  /** A folder holding names that are not valid UTF-8, which are left out. */
+  onUnlistable?: (devicePath: string) => void;
   registry?: ListOptions['registry'];
 }
 
@@ -23,11 +25,14 @@ export interface WalkFrame {
 
 /**
  * Depth first over a stack of frames; a folder whose id is forbidden or already on the stack is
- * neither yielded nor entered, so links cannot make it loop.
+ * neither yielded nor entered, so links cannot make it loop. Each folder is entered through a link
+ * at most once per walk; a further link to it is yielded but not entered. Links fanning out to the
+ * same folders would otherwise multiply the walk without bound.
  */
 export function* walkFrames(rootReal: string, stack: WalkFrame[], forbidden: ReadonlySet<string>, cb: WalkCallbacks): Generator<DeviceItem> {
   const listOptions: ListOptions = { onSkipped: cb.onSkipped, registry: cb.registry };
   const sep = path.sep;
+  const viaLink = new Set<string>();
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.index >= top.entries.length) {
@@ -40,11 +45,16 @@ export function* walkFrames(rootReal: string, stack: WalkFrame[], forbidden: Rea
       const id = entry.id;
       if (id !== null && (forbidden.has(id) || stack.some((f) => f.id === id))) continue;
       yield item;
+      if (entry.link && id !== null) {
+        if (viaLink.has(id)) continue;
+        viaLink.add(id);
+      }
       const abs = top.abs + sep + item.name;
       const listed = listAt(rootReal, abs, item.externalId, listOptions);
       if (listed.state === 'listed') {
         // A folder that turns out (after the yield) to be one already being walked is not entered.
         if (listed.id !== null && (forbidden.has(listed.id) || stack.some((f) => f.id === listed.id))) continue;
+        if (listed.unlistable) cb.onUnlistable?.(item.externalId);
         cb.onFolder?.(abs);
         stack.push({ id: listed.id, entries: listed.entries, index: 0, abs });
       } else if (listed.state === 'unreadable') {
@@ -77,6 +87,7 @@ export function* walkFolder(rootPath: string, devicePath: string, cb: WalkCallba
     cb.onUnreadable?.(devicePath);
     return;
   }
+  if (start.unlistable) cb.onUnlistable?.(devicePath);
   const forbidden = new Set<string>();
   const comps = pathComponents(devicePath);
   // The root and every folder on the way down to the start (the start is on the stack).
