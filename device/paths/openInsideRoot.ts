@@ -80,3 +80,31 @@ function openByPath(rootReal: string, absPath: string, flags: number, mode: numb
     throw error;
   }
 }
+
+/**
+ * Runs `use` with a path for an item's parent folder that cannot be redirected: on Linux the
+ * parent is opened and checked by its descriptor, and `use` gets that descriptor's path (so a
+ * parent swapped for a link after the check still names the checked folder); elsewhere the
+ * parent's real path, checked to lie inside the root. The item's own name is not followed by
+ * the calls this is used for (mkdir, rename, link, unlink, exclusive create).
+ */
+export function atParent<T>(rootReal: string, absPath: string, use: (parent: string, name: string) => T): T {
+  const name = path.basename(absPath);
+  if (!hasProcFd) {
+    const parentReal = fs.realpathSync.native(path.dirname(absPath));
+    if (!isInside(rootReal, parentReal)) throw outside();
+    return use(parentReal, name);
+  }
+  const dfd = fs.openSync(path.dirname(absPath), DIR_FLAGS);
+  try {
+    if (!isInside(rootReal, fs.readlinkSync(`${PROC_FD}/${dfd}`))) throw outside();
+    return use(`${PROC_FD}/${dfd}`, name);
+  } finally {
+    fs.closeSync(dfd);
+  }
+}
+
+/** The same, for the two parents of a rename or link. */
+export function atParents<T>(rootReal: string, fromAbs: string, toAbs: string, use: (from: string, to: string) => T): T {
+  return atParent(rootReal, fromAbs, (fromDir, fromName) => atParent(rootReal, toAbs, (toDir, toName) => use(path.join(fromDir, fromName), path.join(toDir, toName))));
+}
