@@ -9,6 +9,7 @@ import { TrashUnavailableError } from '../trash/TrashUnavailableError.ts';
 import { rootFixture } from '../testing/rootFixture.ts';
 import { makeTree, tempDir, type TreeNode } from '../testing/testFixtures.ts';
 import { OpError, toOpError } from './OpError.ts';
+import { readChunks } from './files.ts';
 import type { RootOpsDeps } from './RootOps.ts';
 
 let base: string;
@@ -139,6 +140,17 @@ describe('reads', () => {
     await expect(f.ops.openRead({ path: '/sub' })).rejects.toEqual(opError('NOT_FOUND', 'no such file: /sub'));
     expect((await f.ops.hash({ paths: ['/cloud.txt'] })).hashes['/cloud.txt']).toBeNull();
     expect(await f.ops.stat({ path: '/cloud.txt' })).toMatchObject({ onlineOnly: true });
+  });
+
+  it.each([0, 1, 5, 4096, 4097, 40000])('readChunks of a %d-byte file gives its bytes in order, each chunk its own', async (size) => {
+    const data = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
+    const f = await fixture({ 'a.bin': '' });
+    fs.writeFileSync(path.join(f.root, 'a.bin'), data);
+    const { path: abs } = await f.ops.openRead({ path: '/a.bin' });
+    const chunks: Buffer[] = [];
+    for await (const chunk of readChunks(fs.realpathSync(f.root), abs, 4096)) chunks.push(chunk);
+    expect(Buffer.concat(chunks)).toEqual(data);
+    expect(chunks.every((c) => c.length <= 4096)).toBe(true);
   });
 
   it('changes answer what was journaled, limited', async () => {

@@ -118,6 +118,7 @@ export class RootOps {
   private readonly runner: ProgramRunner;
   private readonly now: () => number;
   private readonly clearTimer: (handle: unknown) => void;
+  private real: string | null = null;
 
   constructor(
     readonly runtime: RootRuntime,
@@ -182,6 +183,7 @@ export class RootOps {
   async available(): Promise<void> {
     const state = this.runtime.state;
     if (state && state !== 'ok') throw new OpError('UNAVAILABLE', stateReason(state, this.label) ?? 'the folder is not available');
+    this.real = null;
     if (!(await this.present())) throw this.lost();
   }
 
@@ -194,9 +196,12 @@ export class RootOps {
     this.writable();
   }
 
+  /** The root's real path, read again by every operation's availability check. */
   private rootReal(): string {
+    if (this.real !== null) return this.real;
     try {
-      return fs.realpathSync.native(this.rootPath);
+      this.real = fs.realpathSync.native(this.rootPath);
+      return this.real;
     } catch {
       throw this.lost();
     }
@@ -240,7 +245,7 @@ export class RootOps {
   private isOnlineOnly(devicePath: string): boolean {
     let real: string;
     try {
-      real = fs.realpathSync.native(this.rootPath);
+      real = this.rootReal();
     } catch {
       return false;
     }
@@ -464,7 +469,7 @@ export class RootOps {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw toOpError(error);
       try {
-        copyTree(rootReal, from.absPath, to.absPath);
+        await copyTree(rootReal, from.absPath, to.absPath);
       } catch (copyError) {
         try {
           removeTree(rootReal, to.absPath);
@@ -490,7 +495,7 @@ export class RootOps {
     if (fs.lstatSync(to.absPath, { throwIfNoEntry: false })) throw new OpError('EXISTS', to.devicePath + ' exists');
     if (into) throw new OpError('BAD_PATH', 'a folder cannot be copied into itself');
     try {
-      copyTree(this.rootReal(), from.absPath, to.absPath);
+      await copyTree(this.rootReal(), from.absPath, to.absPath);
     } catch (error) {
       throw toOpError(error);
     }

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../paths/exclusions.ts';
 import { atParent, openInsideRoot } from '../paths/openInsideRoot.ts';
+import { PathError } from '../paths/PathError.ts';
 
 const PROC_FD = '/proc/self/fd';
 const byFd = process.platform === 'linux' && fs.existsSync(PROC_FD);
@@ -11,25 +14,28 @@ const FILE = (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.const
  * Copies a file or folder inside the root, keeping timestamps and failing when anything exists at
  * the target. Links are copied as links (their text), never followed, so nothing outside the root
  * is read; FIFOs, sockets and devices are left out. Every source folder and file is opened by
- * descriptor relative to its checked parent.
+ * descriptor relative to its checked parent, and the target's parent stays open for the copy.
  */
-export function copyTree(rootReal: string, fromAbs: string, toAbs: string): void {
+export async function copyTree(rootReal: string, fromAbs: string, toAbs: string): Promise<void> {
   if (!byFd) {
-    fs.cpSync(fs.realpathSync.native(fromAbs), toAbs, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+    await fsp.cp(fs.realpathSync.native(fromAbs), toAbs, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false, verbatimSymlinks: true });
     return;
   }
   const fd = openInsideRoot(rootReal, fromAbs);
   try {
     const st = fs.fstatSync(fd);
-    atParent(rootReal, toAbs, (dir, name) => copyOpen(fd, st, path.join(dir, name)));
+    const parent = fs.openSync(path.dirname(toAbs), DIR);
+    try {
+      if (!isInside(rootReal, fs.readlinkSync(`${PROC_FD}/${parent}`))) throw new PathError('BAD_PATH', 'the target points outside the shared folder');
+      const dest = `${PROC_FD}/${parent}/${path.basename(toAbs)}`;
+      if (st.isDirectory()) copyFolder(fd, st, dest);
+      else copyFile(fd, st, dest);
+    } finally {
+      fs.closeSync(parent);
+    }
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function copyOpen(fd: number, st: fs.Stats, dest: string): void {
-  if (st.isDirectory()) copyFolder(fd, st, dest);
-  else copyFile(fd, st, dest);
 }
 
 function copyFile(fd: number, st: fs.Stats, dest: string): void {
@@ -37,27 +43,36 @@ function copyFile(fd: number, st: fs.Stats, dest: string): void {
   fs.lutimesSync(dest, st.atime, st.mtime);
 }
 
+const gone = (error: unknown) => ['ELOOP', 'ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+
 function copyFolder(fd: number, st: fs.Stats, dest: string): void {
   fs.mkdirSync(dest, st.mode & 0o7777);
   const out = fs.openSync(dest, DIR);
   try {
     const src = `${PROC_FD}/${fd}`;
     const dst = `${PROC_FD}/${out}`;
-    for (const name of fs.readdirSync(src)) {
-      const from = `${src}/${name}`;
-      const to = `${dst}/${name}`;
-      const lst = fs.lstatSync(from, { throwIfNoEntry: false });
-      if (!lst) continue;
-      if (lst.isSymbolicLink()) {
+    for (const d of fs.readdirSync(src, { withFileTypes: true })) {
+      const from = `${src}/${d.name}`;
+      const to = `${dst}/${d.name}`;
+      if (d.isSymbolicLink()) {
+        const lst = fs.lstatSync(from);
         fs.symlinkSync(fs.readlinkSync(from), to);
         fs.lutimesSync(to, lst.atime, lst.mtime);
         continue;
       }
-      if (!lst.isDirectory() && !lst.isFile()) continue;
-      const child = fs.openSync(from, lst.isDirectory() ? DIR : FILE);
+      if (!d.isDirectory() && !d.isFile()) continue;
+      let child: number;
+      try {
+        // Not followed: an entry swapped for a link since the listing is left out.
+        child = fs.openSync(from, d.isDirectory() ? DIR : FILE);
+      } catch (error) {
+        if (gone(error)) continue;
+        throw error;
+      }
       try {
         const cst = fs.fstatSync(child);
-        if (cst.isDirectory() || cst.isFile()) copyOpen(child, cst, to);
+        if (cst.isDirectory()) copyFolder(child, cst, to);
+        else if (cst.isFile()) copyFile(child, cst, to);
       } finally {
         fs.closeSync(child);
       }

@@ -142,20 +142,39 @@ export async function hashFile(rootReal: string, absPath: string): Promise<strin
   }
 }
 
+export const READ_AHEAD = 8;
+
 /**
  * Reads a file inside the root in chunks of `chunkBytes`, for the device client to stream. The
  * file is opened once, through the root's checks, so a swap after `openRead` cannot redirect it.
+ * A few chunks are read ahead in parallel; each chunk is a buffer of its own that the consumer
+ * may keep.
  */
 export async function* readChunks(rootReal: string, absPath: string, chunkBytes: number = HASH_PIECE): AsyncGenerator<Buffer> {
   const fd = openInsideRoot(rootReal, absPath);
+  const queue: Promise<Buffer>[] = [];
+  let position = 0;
+  let ended = false;
+  const issue = () => {
+    if (ended) return;
+    const at = position;
+    position += chunkBytes;
+    const buf = Buffer.allocUnsafe(chunkBytes);
+    queue.push(new Promise((resolve, reject) => fs.read(fd, buf, 0, chunkBytes, at, (e, n) => (e ? reject(e) : resolve(buf.subarray(0, n))))));
+  };
   try {
-    for (;;) {
-      const buf = Buffer.allocUnsafe(chunkBytes);
-      const n = await new Promise<number>((resolve, reject) => fs.read(fd, buf, 0, chunkBytes, null, (e, bytes) => (e ? reject(e) : resolve(bytes))));
-      if (n === 0) return;
-      yield n === chunkBytes ? buf : buf.subarray(0, n);
+    for (let i = 0; i < READ_AHEAD; i++) issue();
+    while (queue.length > 0) {
+      const chunk = await queue.shift()!;
+      if (chunk.length === 0) break;
+      yield chunk;
+      if (chunk.length < chunkBytes) break;
+      issue();
     }
   } finally {
+    ended = true;
+    // Reads still in flight must finish before their descriptor is closed.
+    await Promise.allSettled(queue);
     fs.closeSync(fd);
   }
 }
