@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingProgramRunner } from '../../shell/ProgramRunner.ts';
@@ -314,16 +316,24 @@ describe.each<FolderReadMode>(['fd', 'path'])('listing faults of odd trees (%s r
     expect(items.length).toBeLessThanOrEqual(depth * 8);
   });
 
-  it.runIf(process.getuid?.() !== 0)('a folder that can be read but not searched is unreadable, not empty', () => {
-    const root = tree({ 'locked/a.txt': 'a', 'locked/b.txt': 'b' });
+  it.runIf(process.platform === 'linux')('a folder that can be read but not searched is unreadable, not empty', () => {
+    const root = makeTree(fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-locked-')), { 'locked/a.txt': 'a', 'locked/b.txt': 'b' });
+    fs.chmodSync(root, 0o755);
     fs.chmodSync(path.join(root, 'locked'), 0o444);
     try {
-      expect(listFolder(root, '/locked', { registry: noRegistry })).toMatchObject({ state: 'unreadable', denied: true });
-      const unreadable: string[] = [];
-      [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p) })];
-      expect(unreadable).toEqual(['/locked']);
+      // Permissions do not bind root: the walk then runs as an unprivileged user.
+      const script = `const l = await import(${JSON.stringify(new URL('./listFolder.ts', import.meta.url).href)});
+        const w = await import(${JSON.stringify(new URL('./walkFolder.ts', import.meta.url).href)});
+        l.setFolderReadMode(${JSON.stringify(mode)});
+        const unreadable = [];
+        [...w.walkFolder(${JSON.stringify(root)}, '', { registry: { has: () => false }, onUnreadable: (p) => unreadable.push(p) })];
+        console.log(JSON.stringify({ listed: l.listFolder(${JSON.stringify(root)}, '/locked', { registry: { has: () => false } }), unreadable }));`;
+      const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { ...asUser, encoding: 'utf8', cwd: process.cwd() });
+      expect(JSON.parse(run.stdout || run.stderr)).toEqual({ listed: { state: 'unreadable', code: 'EACCES', denied: true }, unreadable: ['/locked'] });
     } finally {
       fs.chmodSync(path.join(root, 'locked'), 0o755);
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
