@@ -176,20 +176,21 @@ async function benchOps(base: string): Promise<void> {
   await timeProgram('cat', [big]); // warm the page cache
   for await (const chunk of readChunks(fs.realpathSync(root), big)) void chunk; // and the code paths
   const bytes = BIG_MIB * 1048576;
-  const m = { sha: [] as number[], hash: [] as number[], cat: [] as number[], read: [] as number[], cp: [] as number[], copy: [] as number[] };
+  const m = { sha: [] as number[], hash: [] as number[], cat: [] as number[], read: [] as number[], recycled: [] as number[], cp: [] as number[], copy: [] as number[] };
   for (let r = 0; r < RUNS; r++) {
     m.sha.push(await timeProgram('sha256sum', [big]));
     let t = performance.now();
     await opsFor(root, state).hash({ paths: ['/big.bin'] });
     m.hash.push(performance.now() - t);
     m.cat.push(await timeProgram('sh', ['-c', 'cat "$1" > /dev/null', 'sh', big]));
-    t = performance.now();
-    const ops = opsFor(root, state);
-    const opened = await ops.openRead({ path: '/big.bin' });
-    let got = 0;
-    for await (const chunk of readChunks(fs.realpathSync(root), opened.path)) got += chunk.length;
-    if (got !== bytes) throw new Error('short read');
-    m.read.push(performance.now() - t);
+    for (const recycle of [false, true]) {
+      t = performance.now();
+      const opened = await opsFor(root, state).openRead({ path: '/big.bin' });
+      let got = 0;
+      for await (const chunk of readChunks(fs.realpathSync(root), opened.path, { recycle })) got += chunk.length;
+      if (got !== bytes) throw new Error('short read');
+      (recycle ? m.recycled : m.read).push(performance.now() - t);
+    }
     fs.rmSync(path.join(root, 'cp-copy'), { recursive: true, force: true });
     fs.rmSync(path.join(root, 'op-copy'), { recursive: true, force: true });
     m.cp.push(await timeProgram('cp', ['-a', tree, path.join(root, 'cp-copy')]));
@@ -208,7 +209,8 @@ async function benchOps(base: string): Promise<void> {
   console.log('| Operation | Ours | System tool | Ours vs tool | Goal |');
   console.log('|---|---:|---:|---:|---:|');
   row(`hash of a ${fmt(BIG_MIB)} MiB file`, m.hash, m.sha, 'sha256sum', mibs, '≥ 0.9×');
-  row(`openRead + chunked read of ${fmt(BIG_MIB)} MiB`, m.read, m.cat, 'cat > /dev/null', mibs, '≥ 0.8×');
+  row(`openRead + chunked read of ${fmt(BIG_MIB)} MiB, fresh chunks`, m.read, m.cat, 'cat > /dev/null', mibs, '≥ 0.8×');
+  row(`openRead + chunked read of ${fmt(BIG_MIB)} MiB, recycled chunks`, m.recycled, m.cat, 'cat > /dev/null', mibs, '≥ 0.8×');
   row(`copy of a ${fmt(COPY_FILES)}-file tree`, m.copy, m.cp, 'cp -a', files, '≥ 0.5×');
 }
 

@@ -142,13 +142,26 @@ describe('reads', () => {
     expect(await f.ops.stat({ path: '/cloud.txt' })).toMatchObject({ onlineOnly: true });
   });
 
-  it.each([0, 1, 5, 4096, 4097, 40000])('readChunks of a %d-byte file gives its bytes in order, each chunk its own', async (size) => {
-    const data = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
+  it.each([
+    [0, false],
+    [1, false],
+    [4096, false],
+    [4097, false],
+    [40000, false],
+    [100000, true],
+  ])('readChunks of a %d-byte file gives its bytes in order (recycling memory: %s)', async (size, recycle) => {
+    const data = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 12)) & 0xff));
     const f = await fixture({ 'a.bin': '' });
     fs.writeFileSync(path.join(f.root, 'a.bin'), data);
     const { path: abs } = await f.ops.openRead({ path: '/a.bin' });
     const chunks: Buffer[] = [];
-    for await (const chunk of readChunks(fs.realpathSync(f.root), abs, 4096)) chunks.push(chunk);
+    const held: Buffer[] = [];
+    for await (const chunk of readChunks(fs.realpathSync(f.root), abs, { chunkBytes: 4096, recycle })) {
+      // Like the device client: hold one chunk back, hand the one before it on (here: copy it).
+      held.push(chunk);
+      if (held.length === 2) chunks.push(Buffer.from(held.shift()!));
+    }
+    chunks.push(...held.map((c) => Buffer.from(c)));
     expect(Buffer.concat(chunks)).toEqual(data);
     expect(chunks.every((c) => c.length <= 4096)).toBe(true);
   });

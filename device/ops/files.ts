@@ -144,22 +144,33 @@ export async function hashFile(rootReal: string, absPath: string): Promise<strin
 
 export const READ_AHEAD = 8;
 
+export interface ReadChunksOptions {
+  chunkBytes?: number;
+  /**
+   * Reuse chunk memory: a chunk then stays valid only until the consumer has taken two further
+   * chunks (enough to hold one back and send it). Fresh memory for every chunk is what bounds a
+   * read from the page cache; a consumer that is done with a chunk by then should recycle.
+   */
+  recycle?: boolean;
+}
+
 /**
- * Reads a file inside the root in chunks of `chunkBytes`, for the device client to stream. The
- * file is opened once, through the root's checks, so a swap after `openRead` cannot redirect it.
- * A few chunks are read ahead in parallel; each chunk is a buffer of its own that the consumer
- * may keep.
+ * Reads a file inside the root in chunks, for the device client to stream. The file is opened
+ * once, through the root's checks, so a swap after `openRead` cannot redirect it. A few chunks
+ * are read ahead in parallel; without `recycle` each chunk is a buffer of its own.
  */
-export async function* readChunks(rootReal: string, absPath: string, chunkBytes: number = HASH_PIECE): AsyncGenerator<Buffer> {
+export async function* readChunks(rootReal: string, absPath: string, options: ReadChunksOptions = {}): AsyncGenerator<Buffer> {
+  const chunkBytes = options.chunkBytes ?? HASH_PIECE;
+  const ring = options.recycle ? Array.from({ length: READ_AHEAD + 2 }, () => Buffer.allocUnsafe(chunkBytes)) : null;
   const fd = openInsideRoot(rootReal, absPath);
   const queue: Promise<Buffer>[] = [];
   let position = 0;
-  let ended = false;
+  let issued = 0;
   const issue = () => {
-    if (ended) return;
     const at = position;
     position += chunkBytes;
-    const buf = Buffer.allocUnsafe(chunkBytes);
+    const buf = ring ? ring[issued % ring.length] : Buffer.allocUnsafe(chunkBytes);
+    issued++;
     queue.push(new Promise((resolve, reject) => fs.read(fd, buf, 0, chunkBytes, at, (e, n) => (e ? reject(e) : resolve(buf.subarray(0, n))))));
   };
   try {
@@ -172,7 +183,6 @@ export async function* readChunks(rootReal: string, absPath: string, chunkBytes:
       issue();
     }
   } finally {
-    ended = true;
     // Reads still in flight must finish before their descriptor is closed.
     await Promise.allSettled(queue);
     fs.closeSync(fd);
