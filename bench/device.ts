@@ -1,14 +1,17 @@
-// Device agent walk and journal throughput on a generated tree of 100,000 files in 2,000 folders.
-// Usage: npm run bench:device [-- --files N --folders M]
+// Device agent walk and journal throughput on a generated tree of 100,000 files in 2,000 folders,
+// and the root operations against the system's own tools (hash, chunked read, tree copy).
+// Usage: npm run bench:device [-- --files N --folders M --big-mib 1024 --copy-files 10000 --ops-only]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DeviceItem } from '../device/deviceItem.ts';
-import { enumerateRoot } from '../device/enumerateRoot.ts';
-import { Journal } from '../device/Journal.ts';
-import { setFolderReadMode, type FolderReadMode } from '../device/listFolder.ts';
-import { Snapshot } from '../device/Snapshot.ts';
+import type { DeviceItem } from '../device/listing/deviceItem.ts';
+import { enumerateRoot } from '../device/listing/enumerateRoot.ts';
+import { Journal } from '../device/journal/Journal.ts';
+import { setFolderReadMode, type FolderReadMode } from '../device/listing/listFolder.ts';
+import { Snapshot } from '../device/journal/Snapshot.ts';
+import { readChunks } from '../device/ops/files.ts';
+import { RootOps } from '../device/ops/RootOps.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -18,6 +21,9 @@ function arg(name: string, fallback: number): number {
 const FILES = arg('files', 100000);
 const FOLDERS = arg('folders', 2000);
 const RUNS = arg('runs', 3);
+const BIG_MIB = arg('big-mib', 1024);
+const COPY_FILES = arg('copy-files', 10000);
+const OPS_ONLY = process.argv.includes('--ops-only');
 
 function generate(root: string): void {
   // Two levels: sqrt-ish top folders, the rest below them; files spread evenly.
@@ -133,7 +139,92 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const rate = (entries: number, ms: number) => Math.round((entries / ms) * 1000);
 const fmt = (n: number) => n.toLocaleString('en-US');
 
+function timeProgram(program: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(program, args, { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error(`${program} exited with ${code}`))));
+  });
+}
+
+function opsFor(root: string, state: string): RootOps {
+  fs.rmSync(state, { recursive: true, force: true });
+  fs.mkdirSync(state, { recursive: true });
+  const config = { id: 'abcdef012345', label: 'Bench', path: root, trash: 'none' as const, readOnly: false, content: 'documents' as const, shared: true, transient: false };
+  return new RootOps({ config, journal: new Journal(state), snapshot: new Snapshot(state) });
+}
+
+/** hash, chunked read and tree copy, each against the system tool doing the same work. */
+async function benchOps(base: string): Promise<void> {
+  const root = path.join(base, 'ops-root');
+  const state = path.join(base, 'ops-state');
+  fs.mkdirSync(root, { recursive: true });
+  const big = path.join(root, 'big.bin');
+  const piece = Buffer.alloc(1048576);
+  for (let i = 0; i < piece.length; i += 4) piece.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const fd = fs.openSync(big, 'w');
+  for (let i = 0; i < BIG_MIB; i++) fs.writeSync(fd, piece);
+  fs.closeSync(fd);
+  const tree = path.join(root, 'tree');
+  const per = 100;
+  for (let i = 0; i < COPY_FILES; i++) {
+    const dir = path.join(tree, `d${Math.floor(i / per)}`);
+    if (i % per === 0) fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `f${i}.txt`), piece.subarray(0, 1 + (i % 4096)));
+  }
+  await timeProgram('cat', [big]); // warm the page cache
+  for await (const chunk of readChunks(fs.realpathSync(root), big)) void chunk; // and the code paths
+  const bytes = BIG_MIB * 1048576;
+  const m = { sha: [] as number[], hash: [] as number[], cat: [] as number[], read: [] as number[], recycled: [] as number[], cp: [] as number[], copy: [] as number[] };
+  for (let r = 0; r < RUNS; r++) {
+    m.sha.push(await timeProgram('sha256sum', [big]));
+    let t = performance.now();
+    await opsFor(root, state).hash({ paths: ['/big.bin'] });
+    m.hash.push(performance.now() - t);
+    m.cat.push(await timeProgram('sh', ['-c', 'cat "$1" > /dev/null', 'sh', big]));
+    for (const recycle of [false, true]) {
+      t = performance.now();
+      const opened = await opsFor(root, state).openRead({ path: '/big.bin' });
+      let got = 0;
+      for await (const chunk of readChunks(fs.realpathSync(root), opened.path, { recycle })) got += chunk.length;
+      if (got !== bytes) throw new Error('short read');
+      (recycle ? m.recycled : m.read).push(performance.now() - t);
+    }
+    fs.rmSync(path.join(root, 'cp-copy'), { recursive: true, force: true });
+    fs.rmSync(path.join(root, 'op-copy'), { recursive: true, force: true });
+    m.cp.push(await timeProgram('cp', ['-a', tree, path.join(root, 'cp-copy')]));
+    t = performance.now();
+    await opsFor(root, state).copy({ from: '/tree', to: '/op-copy' });
+    m.copy.push(performance.now() - t);
+  }
+  const row = (name: string, ours: number[], theirs: number[], tool: string, unit: (ms: number) => string, goal: string) => {
+    const a = median(ours);
+    const b = median(theirs);
+    console.log(`| ${name} | ${unit(a)} | ${tool} ${unit(b)} | ${(b / a).toFixed(2)}× | ${goal} |`);
+  };
+  const mibs = (ms: number) => `${fmt(Math.round(BIG_MIB / (ms / 1000)))} MiB/s`;
+  const files = (ms: number) => `${fmt(Math.round(COPY_FILES / (ms / 1000)))} files/s`;
+  console.log('');
+  console.log('| Operation | Ours | System tool | Ours vs tool | Goal |');
+  console.log('|---|---:|---:|---:|---:|');
+  row(`hash of a ${fmt(BIG_MIB)} MiB file`, m.hash, m.sha, 'sha256sum', mibs, '≥ 0.9×');
+  row(`openRead + chunked read of ${fmt(BIG_MIB)} MiB, fresh chunks`, m.read, m.cat, 'cat > /dev/null', mibs, '≥ 0.8×');
+  row(`openRead + chunked read of ${fmt(BIG_MIB)} MiB, recycled chunks`, m.recycled, m.cat, 'cat > /dev/null', mibs, '≥ 0.8×');
+  row(`copy of a ${fmt(COPY_FILES)}-file tree`, m.copy, m.cp, 'cp -a', files, '≥ 0.5×');
+}
+
 async function main() {
+  if (OPS_ONLY) {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-bench-ops-'));
+    try {
+      await benchOps(base);
+      console.log(`\n[bench] median of ${RUNS} runs; node ${process.version}, ${os.cpus().length} CPUs, ${os.platform()}`);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+    return;
+  }
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-bench-device-'));
   const root = path.join(base, 'root');
   const state = path.join(base, 'state');
@@ -187,6 +278,7 @@ async function main() {
     console.log('|---|---:|---:|---:|');
     console.log(`| ${fmt(j.batched.n)} upserts in one turn, then flush | ${fmt(j.batched.n)} | ${fmt(Math.round(j.batched.perS))} | ${j.batched.syncs} |`);
     console.log(`| upsert + flush, one at a time | ${fmt(j.single.n)} | ${fmt(Math.round(j.single.perS))} | ${fmt(j.single.n)} |`);
+    await benchOps(base);
     console.log(`\n[bench] median of ${RUNS} runs; node ${process.version}, ${os.cpus().length} CPUs, ${os.platform()}`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

@@ -1,0 +1,23 @@
+import { cleanStaleTempFiles, type StaleTempDeps } from '../platform/cleanStaleTempFiles.ts';
+import type { DeviceItem } from '../listing/deviceItem.ts';
+import type { RescanOptions } from './Snapshot.ts';
+
+/** A new file changed this recently may still be being written: it is held and observed later. */
+export const HOLD_RECENT_MS = 60000;
+
+export function isRecent(item: DeviceItem, now: number): boolean {
+  const t = Date.parse(item.mtime);
+  return Number.isFinite(t) && Math.abs(now - t) <= HOLD_RECENT_MS;
+}
+
+/** The options a root's own rescan runs with: its identity check, recent files held, stale temp files cleaned. */
+export function rootRescanOptions(stillThere: () => boolean | Promise<boolean>, deps: StaleTempDeps = {}): RescanOptions {
+  const now = deps.now ?? Date.now;
+  return {
+    stillThere,
+    hold: (item) => isRecent(item, now()),
+    onFolder: (abs) => {
+      cleanStaleTempFiles(abs, deps);
+    },
+  };
+}

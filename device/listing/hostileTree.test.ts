@@ -1,0 +1,195 @@
+// A shared folder built to leak: nothing outside it may ever be listed, enumerated or resolved.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceItem } from './deviceItem.ts';
+import { enumerateRoot, makeEnumerateCursor } from './enumerateRoot.ts';
+import { isInside } from '../paths/exclusions.ts';
+import { listFolder, setFolderReadMode, setReadFault, type FolderReadMode } from './listFolder.ts';
+import { listPage } from './listPage.ts';
+import { resolveDevicePath } from '../paths/resolveDevicePath.ts';
+import { makeTree, tempDir } from '../testing/testFixtures.ts';
+import { walkFolder } from './walkFolder.ts';
+
+const SECRET_SIZE = 7777;
+let base: string;
+let outside: string;
+let n = 0;
+const noRegistry = { has: () => false };
+
+beforeAll(() => {
+  base = tempDir('qlmr-hostile-');
+  outside = makeTree(path.join(base, 'outside'), {
+    'SECRET.txt': 'x'.repeat(SECRET_SIZE),
+    'SECRETDIR/SECRET2.txt': 'x'.repeat(SECRET_SIZE),
+  });
+});
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+afterEach(() => setReadFault(null));
+
+function hostileRoot(): string {
+  const root = makeTree(path.join(base, `root${n++}`), {
+    'ok/file.txt': 'fine',
+    'ok/deeper/swapme/inner.txt': 'inner',
+    'victim/inner.txt': 'inner',
+    'a\\..\\..\\outside\\SECRET.txt': 'backslash name',
+    'ctrl\u0001\u0007name': 'c',
+    'new\nline': 'n',
+    'tab\tname\u007f': 't',
+    'trailing ': 's',
+  });
+  const link = (target: string, at: string) => fs.symlinkSync(target, path.join(root, at));
+  link(outside, 'outdir');
+  link(path.join(outside, 'SECRET.txt'), 'outfile');
+  link('outdir', 'link-to-link');
+  link('link-to-link/SECRETDIR', 'link-to-link-deeper');
+  link('../' + path.basename(outside), 'relative-out');
+  link('../../../../../../../../', 'to-slash');
+  link('/', 'abs-slash');
+  link('..', 'parent');
+  link(path.join(base, 'does-not-exist'), 'dangling');
+  link('dangling', 'to-dangling');
+  link('loop-b', 'loop-a');
+  link('loop-a', 'loop-b');
+  link('.', 'self');
+  link(path.join(root, 'ok'), 'ok-abs');
+  fs.mkdirSync(path.join(root, 'ok', 'nest'));
+  fs.symlinkSync('../../outdir', path.join(root, 'ok', 'nest', 'climb'));
+  fs.symlinkSync(path.join(outside, 'SECRET.txt'), path.join(root, 'ok', '.hidden-out'));
+  fs.symlinkSync(path.join(outside, 'SECRET.txt'), path.join(root, 'ok', '.SECRET.txt.icloud'));
+  try {
+    execFileSync('mkfifo', [path.join(root, 'ok', 'pipe')]);
+  } catch {
+    // no mkfifo here: the pipe case is simply absent
+  }
+  return root;
+}
+
+/** `swappedAway`: paths listed while they were real folders and replaced afterwards. */
+function assertInside(root: string, items: DeviceItem[], swappedAway: string[] = []) {
+  for (const item of items) {
+    expect(item.name).not.toContain('SECRET');
+    expect(item.externalId).not.toContain('SECRET');
+    if (item.kind === 'file') expect(item.size).not.toBe(SECRET_SIZE);
+    const abs = path.join(root, ...item.externalId.split('/').filter(Boolean));
+    let real: string | null = null;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      real = null; // e.g. a folder swapped away during the walk
+    }
+    if (real !== null && !swappedAway.includes(item.externalId)) expect(isInside(root, real), `${item.externalId} -> ${real}`).toBe(true);
+  }
+}
+
+describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)', (mode) => {
+  let previous: FolderReadMode;
+  beforeAll(() => {
+    previous = setFolderReadMode(mode);
+  });
+  afterAll(() => {
+    setFolderReadMode(previous);
+  });
+
+  it('walk, enumeration (every page size) and listings stay inside', () => {
+    const root = hostileRoot();
+    const walked = [...walkFolder(root, '', { registry: noRegistry })];
+    assertInside(root, walked);
+    const ids = walked.map((i) => i.externalId);
+    expect(ids).toContain('/ok/file.txt');
+    expect(ids).toContain('/ctrl\u0001\u0007name');
+    expect(ids).toContain('/new\nline');
+    expect(ids).toContain('/ok-abs/file.txt');
+    for (const bad of ['/outdir', '/outfile', '/link-to-link', '/relative-out', '/to-slash', '/abs-slash', '/parent', '/dangling', '/loop-a', '/ok/nest/climb', '/ok/pipe']) {
+      expect(ids).not.toContain(bad);
+    }
+    expect(ids.some((p) => p.includes('\\'))).toBe(false);
+    for (const limit of [1, 2, 3, 7]) {
+      const all: DeviceItem[] = [];
+      let cursor: string | null = null;
+      for (let guard = 0; guard < 1000; guard++) {
+        const page = enumerateRoot(root, cursor, limit, { registry: noRegistry });
+        all.push(...page.items);
+        if (page.done) break;
+        cursor = page.cursor;
+      }
+      assertInside(root, all);
+      expect(all.map((i) => i.externalId)).toEqual(ids);
+    }
+    for (const folder of walked.filter((i) => i.kind === 'folder')) {
+      const r = listFolder(root, folder.externalId, { registry: noRegistry });
+      assertInside(root, r.state === 'listed' ? r.entries.map((e) => e.item) : []);
+      assertInside(root, listPage(root, folder.externalId, null, 1000, { registry: noRegistry }).items);
+    }
+  });
+
+  it.each([
+    ['/outdir', true], ['/outdir/SECRET.txt', true], ['/link-to-link-deeper/SECRET2.txt', true], ['/relative-out/SECRET.txt', true],
+    ['/to-slash/etc/passwd', true], ['/parent/outside/SECRET.txt', true], ['/ok/nest/climb/SECRET.txt', true],
+    ['/outfile', true], ['/dangling', true], ['/to-dangling', true], ['/loop-a', true], ['/loop-a/x', false],
+    ['/../outside/SECRET.txt', false], ['\\..\\outside\\SECRET.txt', false], ['/ok/\0/x', false], ['/a\\..\\..\\outside\\SECRET.txt', false],
+    ['/OUTDIR/SECRET.txt', false], ['/ok/.hidden-out', true], ['/self/self/outdir/SECRET.txt', true], ['/ok-abs/../outdir', true],
+  ])('resolving %j never lands outside (mustExist %s)', (text, mustExist) => {
+    const root = hostileRoot();
+    let abs: string | null = null;
+    try {
+      abs = resolveDevicePath(root, text, mustExist).absPath;
+    } catch (error) {
+      expect((error as Error).name).toBe('PathError');
+      return;
+    }
+    // Not resolved when not required: the last component may be a link, but never its parents.
+    expect(isInside(root, path.dirname(abs))).toBe(true);
+    if (mustExist) expect(isInside(root, fs.realpathSync(abs))).toBe(true);
+  });
+
+  it.each([
+    makeEnumerateCursor('/outdir', true),
+    makeEnumerateCursor('/outdir/SECRETDIR/x', false),
+    makeEnumerateCursor('/../outside', true),
+    makeEnumerateCursor('/link-to-link-deeper', true),
+    makeEnumerateCursor('/parent/outside', true),
+  ])('a hostile cursor %s cannot steer the enumeration outside', (cursor) => {
+    const root = hostileRoot();
+    const page = enumerateRoot(root, cursor, 1000, { registry: noRegistry });
+    assertInside(root, page.items);
+  });
+
+  it('a folder replaced by a link during a walk is not entered', () => {
+    const root = hostileRoot();
+    const swapped: string[] = [];
+    const items = [
+      ...walkFolder(root, '', {
+        registry: noRegistry,
+        onFolder: (abs) => {
+          // Entering /ok-abs: /victim is still ahead in the root's listing; swap it for a link outside.
+          if (abs === path.join(root, 'ok-abs') && swapped.length === 0) {
+            fs.renameSync(path.join(root, 'victim'), path.join(root, 'victim-moved'));
+            fs.symlinkSync(outside, path.join(root, 'victim'));
+            swapped.push('victim');
+          }
+        },
+      }),
+    ];
+    expect(swapped).toEqual(['victim']);
+    assertInside(root, items, ['/victim']);
+    expect(items.map((i) => i.externalId).filter((p) => p.startsWith('/victim/'))).toEqual([]);
+  });
+
+  it('a folder swapped for a link between the check and the read lists nothing from outside', () => {
+    const root = hostileRoot();
+    const victim = path.join(root, 'victim');
+    setReadFault((real) => {
+      if (real === victim && !fs.lstatSync(victim).isSymbolicLink()) {
+        fs.renameSync(victim, victim + '-moved');
+        fs.symlinkSync(outside, victim);
+      }
+    });
+    const r = listFolder(root, '/victim', { registry: noRegistry });
+    const items = r.state === 'listed' ? r.entries.map((e) => e.item) : [];
+    expect(items.map((i) => i.name).some((name) => name.includes('SECRET'))).toBe(false);
+    // The descriptor read still sees the original (now renamed) folder; the path read discards the listing.
+    expect(items.map((i) => i.name)).toEqual(mode === 'fd' ? ['inner.txt'] : []);
+  });
+});
