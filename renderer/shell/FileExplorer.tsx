@@ -18,7 +18,9 @@ import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHi
 import { NetworkBanner } from './NetworkBanner.tsx';
 import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
+import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
+import { FeedStatusChip, SyncStatusChip } from './StatusIndicators.tsx';
 import { useToast } from './ToastProvider.tsx';
 import { chooseActiveWorkspace, loadWorkspaces, type WorkspaceEntry } from './workspaces.ts';
 
@@ -280,10 +282,14 @@ export function FileExplorer() {
 
   const localFolder = place.kind === 'local' ? sharedFolders.find((f) => f.id === place.rootId) : undefined;
   const agentButton = activeId ? (
-    <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
+    <>
+      <FeedStatusChip workspaceId={activeId} />
+      <SyncStatusChip onOpen={() => setSettingsSection('sync')} />
+      <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
       <Bot size={14} aria-hidden />
-      Agent
-    </Button>
+        Agent
+      </Button>
+    </>
   ) : null;
 
   return (
@@ -319,10 +325,10 @@ export function FileExplorer() {
         )}
       </main>
       {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
-      <PlaceholderDialog
+      <SettingsDialog
         open={settingsSection !== null}
-        title="Settings"
-        description="Settings arrive in a later update of Quillmere Desktop."
+        initialSection={settingsSection}
+        workspaces={workspaces}
         onClose={() => setSettingsSection(null)}
       />
       <PlaceholderDialog open={searchOpen} title="Search" description="Searching your workspace arrives with the file browser." onClose={() => setSearchOpen(false)} />
