@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Monitor, Moon, Sun } from 'lucide-react';
 import { bridge } from '../../bridge.ts';
 import { errorText } from '../../files/textRules.ts';
@@ -62,6 +62,7 @@ export function GeneralSection() {
   );
   const [finder, setFinder] = useState<FinderStatus | undefined>(undefined);
   const [turningOn, setTurningOn] = useState(false);
+  const turning = useRef(false);
   useEffect(() => {
     let live = true;
     b.getFinderSyncStatus()
@@ -73,7 +74,8 @@ export function GeneralSection() {
   }, [b]);
 
   const turnOnBadges = async () => {
-    if (turningOn) return;
+    if (turning.current) return;
+    turning.current = true;
     setTurningOn(true);
     try {
       const next = (await b.enableFinderSync()) ?? null;
@@ -82,6 +84,7 @@ export function GeneralSection() {
     } catch (err) {
       toast.error('Could not turn on Finder badges', errorText(err));
     } finally {
+      turning.current = false;
       setTurningOn(false);
     }
   };

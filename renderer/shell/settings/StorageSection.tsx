@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Loader2, Trash2 } from 'lucide-react';
 import { bridge } from '../../bridge.ts';
 import { errorText, formatSize } from '../../files/textRules.ts';
@@ -11,6 +11,8 @@ export function StorageSection() {
   const toast = useToast();
   const [stats, setStats] = useState({ totalSize: 0, fileCount: 0 });
   const [clearing, setClearing] = useState(false);
+  // a second press lands before React has drawn the button disabled
+  const running = useRef(false);
   useEffect(() => {
     let live = true;
     bridge()
@@ -25,7 +27,8 @@ export function StorageSection() {
   }, []);
 
   const clear = async () => {
-    if (clearing) return;
+    if (running.current) return;
+    running.current = true;
     setClearing(true);
     try {
       const r = await bridge().cacheClear();
@@ -34,6 +37,7 @@ export function StorageSection() {
     } catch (err) {
       toast.error('Could not clear offline copies', errorText(err));
     } finally {
+      running.current = false;
       setClearing(false);
     }
   };
