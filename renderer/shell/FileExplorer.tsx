@@ -6,6 +6,7 @@ import { bridge } from '../bridge.ts';
 import { useAppConfig } from './AppConfig.tsx';
 import { Button } from './Button.tsx';
 import { useExplorerServices, type WorkspaceSource } from './ExplorerServices.tsx';
+import { FeedbackDialog } from './FeedbackDialog.tsx';
 import {
   computerWord,
   isRevealIntent,
@@ -332,12 +333,7 @@ export function FileExplorer() {
         onClose={() => setSettingsSection(null)}
       />
       <PlaceholderDialog open={searchOpen} title="Search" description="Searching your workspace arrives with the file browser." onClose={() => setSearchOpen(false)} />
-      <PlaceholderDialog
-        open={feedbackOpen}
-        title="Feedback"
-        description="Sending feedback from the app arrives in a later update."
-        onClose={() => setFeedbackOpen(false)}
-      />
+      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
       <PlaceholderDialog
         open={addRequest !== null}
         title="Add files"
