@@ -4,6 +4,8 @@ import type { ShellIntent, UploadQueueStatus } from '../../bridge/types.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { bridge } from '../bridge.ts';
 import { useAppConfig } from './AppConfig.tsx';
+import { AddFilesDialog } from './AddFilesDialog.tsx';
+import { uploadEntries, type AddEntry, type FolderCrumb } from './addFiles.ts';
 import { Button } from './Button.tsx';
 import { useExplorerServices, type WorkspaceSource } from './ExplorerServices.tsx';
 import { FeedbackDialog } from './FeedbackDialog.tsx';
@@ -265,6 +267,16 @@ export function FileExplorer() {
       toast.error('Could not share the folder', err instanceof Error ? err.message : String(err));
     }
   };
+  const confirmAdditions = async (entries: AddEntry[], workspaceId: string, folder: FolderCrumb) => {
+    const failed = await uploadEntries(bridge(), toast, entries, folder.id, workspaceId);
+    if (failed === entries.length) return;
+    const n = entries.length - failed;
+    toast.success(`Adding ${n} ${n === 1 ? 'item' : 'items'} to "${folder.name}"`, 'Progress shows in the transfer panel.');
+    setView('files');
+    setPlace(WORKSPACE_PLACE);
+    setActiveId(workspaceId);
+    setPendingReveal({ workspaceId, folderId: folder.id, fileId: null });
+  };
   const fileActionsMissing = () => toast.info('Not available yet', 'Moving and deleting files arrives with the file browser.');
 
   const startResize = (e: React.MouseEvent) => {
@@ -334,20 +346,14 @@ export function FileExplorer() {
       />
       <PlaceholderDialog open={searchOpen} title="Search" description="Searching your workspace arrives with the file browser." onClose={() => setSearchOpen(false)} />
       <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
-      <PlaceholderDialog
-        open={addRequest !== null}
-        title="Add files"
-        description="Adding files from this computer arrives with the file browser."
+      <AddFilesDialog
+        request={addRequest}
+        workspaces={workspaces}
+        activeWorkspaceId={activeId}
+        currentFolderId={view === 'files' && place.kind === 'workspace' ? navigator.folderId : null}
+        onConfirm={confirmAdditions}
         onClose={() => setAddRequest(null)}
-      >
-        {addRequest?.length ? (
-          <ul className="path-list" aria-label="Files to add">
-            {addRequest.map((p) => (
-              <li key={p}>{p}</li>
-            ))}
-          </ul>
-        ) : null}
-      </PlaceholderDialog>
+      />
     </div>
   );
 }
