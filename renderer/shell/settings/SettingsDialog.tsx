@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { Bot, HardDrive, Info, RefreshCw, Settings, User, X } from 'lucide-react';
+import { useFocusReturn } from '../Dialog.tsx';
 import type { WorkspaceEntry } from '../workspaces.ts';
 import { AboutSection } from './AboutSection.tsx';
 import { AccountSection } from './AccountSection.tsx';
@@ -35,6 +36,7 @@ export interface SettingsDialogProps {
 
 export function SettingsDialog({ open, onClose, workspaces, initialSection }: SettingsDialogProps) {
   const [section, setSection] = useState<SettingsSectionId>(toSection(initialSection));
+  const returnFocus = useFocusReturn(open);
   useEffect(() => {
     if (open) setSection(toSection(initialSection));
   }, [open, initialSection]);
@@ -43,7 +45,7 @@ export function SettingsDialog({ open, onClose, workspaces, initialSection }: Se
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-backdrop" />
-        <RadixDialog.Content className="dialog-panel settings-panel" aria-describedby={undefined}>
+        <RadixDialog.Content className="dialog-panel settings-panel" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <RadixDialog.Title className="sr-only">Settings</RadixDialog.Title>
           <div className="settings-frame">
             <nav className="settings-nav" aria-label="Settings sections">
