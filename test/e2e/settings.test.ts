@@ -132,3 +132,17 @@ describe('add files dialog', () => {
     await add.waitFor({ state: 'detached' });
   });
 });
+
+describe('held mass removal', () => {
+  it('the page confirms one through the main process, which leaves the marker in the folder state', async () => {
+    const page = app.page;
+    const state = path.join(app.userDataDir, 'device-helper', 'state', 'abcdef012345');
+    await mkdir(state, { recursive: true });
+    const call = (id: string) => page.evaluate((rootId) => window.qlmr.agentFoldersAcceptRemovals(rootId), id);
+    expect(await call('abcdef012345')).toEqual({ ok: true });
+    expect((await stat(path.join(state, 'accept-removals'))).isFile()).toBe(true);
+    // an id that is not a folder id never reaches the disk
+    await expect(call('../../x')).rejects.toThrow();
+    expect((await call('0123456789ab')).ok).toBe(false);
+  });
+});
