@@ -4,21 +4,10 @@ import { FakeBridge } from '../test/fakeBridge.ts';
 import { ManualTimers } from '../test/ManualTimers.ts';
 import { flushPromises } from '../test/session.ts';
 import { FeedStatusChip, SyncStatusChip } from './StatusIndicators.tsx';
+import { syncStatusRecord as status } from '../test/records.ts';
 
 afterEach(cleanup);
 
-const status = (o: object = {}) => ({
-  syncFolder: '/home/me/Sync',
-  workspaceId: 'W1',
-  followed: [],
-  feedState: 'live',
-  folderSyncActive: true,
-  paused: false,
-  lastSyncStatus: null,
-  fileCount: 0,
-  queue: { pending: 0, completed: 0, skipped: 0, failed: 0, processing: false },
-  ...o,
-});
 
 describe('SyncStatusChip', () => {
   it('shows nothing without a folder, then the state, a drain for 8 seconds, and opens the settings', async () => {

@@ -3,12 +3,10 @@ import { AlertTriangle, Bot, FolderPlus } from 'lucide-react';
 import { bridge } from '../../bridge.ts';
 import { errorText } from '../../files/textRules.ts';
 import { Button } from '../Button.tsx';
-import { StatusIconView } from '../StatusIndicators.tsx';
 import { useToast } from '../ToastProvider.tsx';
 import type { WorkspaceEntry } from '../workspaces.ts';
 import { agentLine, heldText, readAgentStatus, rootDescription, type AgentRoot } from './agentRules.ts';
-import { useChosenWorkspace, WorkspaceSelect } from './SyncSection.tsx';
-import { expectSuccess, Row, SectionHeader, useBusy } from './widgets.tsx';
+import { expectSuccess, Row, SectionHeader, StatusRow, useBusy, useChosenWorkspace, WorkspaceSelect } from './widgets.tsx';
 
 export function AgentSection({ workspaces }: { workspaces: readonly WorkspaceEntry[] }) {
   const toast = useToast();
@@ -85,12 +83,7 @@ export function AgentSection({ workspaces }: { workspaces: readonly WorkspaceEnt
         title="Agent"
         description="Let the agent work in folders on this computer. Files stay here; the agent keeps a catalogue and reads a file only when a task needs it."
       />
-      <Row label="Status">
-        <span className="settings-status" role="status">
-          <StatusIconView icon={line.icon} tone={line.tone} />
-          <span className={`status-tone-${line.tone}`}>{line.text}</span>
-        </span>
-      </Row>
+      <StatusRow view={line} />
       {paired ? (
         <Row label="Workspace" description="A computer shares into one workspace.">
           <span className="settings-value">{workspaces.find((w) => w.id.toUpperCase() === view?.workspaceId?.toUpperCase())?.name ?? '—'}</span>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../test/fakeBridge.ts';
 import { renderApp, type AppRig } from '../../test/renderApp.tsx';
+import { syncStatusRecord as syncStatus } from '../../test/records.ts';
 
 const W = [
   { id: 'WS-A', name: 'Alpha' },
@@ -15,18 +16,6 @@ afterEach(() => {
   document.documentElement.classList.remove('dark');
 });
 
-const syncStatus = (o: object = {}) => ({
-  syncFolder: '/home/me/Sync',
-  workspaceId: 'WS-A',
-  followed: [],
-  feedState: 'live',
-  folderSyncActive: true,
-  paused: false,
-  lastSyncStatus: null,
-  fileCount: 0,
-  queue: { pending: 0, completed: 0, skipped: 0, failed: 0, processing: false },
-  ...o,
-});
 
 /** The signed-in main screen with its workspaces, settings opened from the sidebar at a section. */
 async function openSettings(fake: FakeBridge, section?: string, workspaces: unknown[] = W): Promise<AppRig & { dialog: HTMLElement }> {

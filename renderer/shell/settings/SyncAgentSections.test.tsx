@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../test/fakeBridge.ts';
 import { renderApp, type AppRig } from '../../test/renderApp.tsx';
 import { heldText, readAgentStatus, rootDescription } from './agentRules.ts';
+import { syncStatusRecord as syncStatus } from '../../test/records.ts';
 
 const W = [
   { id: 'WS-A', name: 'Alpha' },
@@ -15,18 +16,6 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-const syncStatus = (o: object = {}) => ({
-  syncFolder: '/home/me/Sync',
-  workspaceId: 'WS-A',
-  followed: [],
-  feedState: 'live',
-  folderSyncActive: true,
-  paused: false,
-  lastSyncStatus: null,
-  fileCount: 0,
-  queue: { pending: 0, completed: 0, skipped: 0, failed: 0, processing: false },
-  ...o,
-});
 
 async function openAt(fake: FakeBridge, section: 'sync' | 'agent', workspaces: unknown[] = W): Promise<AppRig & { dialog: HTMLElement }> {
   const rig = await renderApp({ path: '/explorer', signedIn: true, fake, listWorkspaces: async () => workspaces });

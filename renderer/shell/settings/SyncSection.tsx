@@ -3,41 +3,14 @@ import { FolderOpen, Loader2 } from 'lucide-react';
 import type { UploadQueueStatus } from '../../../bridge/types.ts';
 import { bridge } from '../../bridge.ts';
 import { Button } from '../Button.tsx';
-import { StatusIconView, useOnline } from '../StatusIndicators.tsx';
+import { useOnline } from '../StatusIndicators.tsx';
 import { EMPTY_QUEUE, syncLineView, type SyncState } from '../statusRules.ts';
 import type { WorkspaceEntry } from '../workspaces.ts';
-import { expectSuccess, Row, SectionHeader, useBusy } from './widgets.tsx';
+import { expectSuccess, Row, SectionHeader, StatusRow, useBusy, useChosenWorkspace, WorkspaceSelect } from './widgets.tsx';
 
 interface SyncConfig {
   syncFolder: string;
   workspaceId: string;
-}
-
-/** The chosen workspace, set to the first one as soon as there are workspaces and none is chosen. */
-export function useChosenWorkspace(workspaces: readonly WorkspaceEntry[]): [string, (id: string) => void] {
-  const [chosen, setChosen] = useState(workspaces[0]?.id ?? '');
-  useEffect(() => {
-    if (!chosen && workspaces.length) setChosen(workspaces[0].id);
-  }, [chosen, workspaces]);
-  return [chosen, setChosen];
-}
-
-export function WorkspaceSelect({ label, workspaces, value, onChange, disabled }: {
-  label: string;
-  workspaces: readonly WorkspaceEntry[];
-  value: string;
-  onChange(id: string): void;
-  disabled?: boolean;
-}) {
-  return (
-    <select className="input settings-select" aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
-      {workspaces.map((w) => (
-        <option key={w.id} value={w.id}>
-          {w.name}
-        </option>
-      ))}
-    </select>
-  );
 }
 
 export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntry[] }) {
@@ -123,12 +96,7 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
           <Row label="Workspace">
             <span className="settings-value">{workspaceName}</span>
           </Row>
-          <Row label="Status">
-            <span className="settings-status" role="status">
-              <StatusIconView icon={line.icon} tone={line.tone} />
-              <span className={`status-tone-${line.tone}`}>{line.text}</span>
-            </span>
-          </Row>
+          <StatusRow view={line} />
           <div className="settings-actions">
             {running ? (
               <Button variant="outline" size="sm" disabled={busy} onClick={() => void pause()}>

@@ -1,6 +1,9 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../files/textRules.ts';
+import { StatusIconView } from '../StatusIndicators.tsx';
+import type { StatusView } from '../statusRules.ts';
 import { useToast } from '../ToastProvider.tsx';
+import type { WorkspaceEntry } from '../workspaces.ts';
 
 export function SectionHeader({ title, description }: { title: string; description: string }) {
   return (
@@ -72,4 +75,43 @@ export function useBusy(): { busy: boolean; run(title: string, action: () => Pro
 export function expectSuccess(answer: { success?: boolean; ok?: boolean; error?: string } | null | undefined, fallback: string): void {
   if (answer?.success === true || answer?.ok === true) return;
   throw new Error(answer?.error || fallback);
+}
+
+/** The "Status" row of a section: icon and text in the tone's colour, announced as a status. */
+export function StatusRow({ view }: { view: StatusView }) {
+  return (
+    <Row label="Status">
+      <span className="settings-status" role="status">
+        <StatusIconView icon={view.icon} tone={view.tone} />
+        <span className={`status-tone-${view.tone}`}>{view.text}</span>
+      </span>
+    </Row>
+  );
+}
+
+/** The chosen workspace, set to the first one as soon as there are workspaces and none is chosen. */
+export function useChosenWorkspace(workspaces: readonly WorkspaceEntry[]): [string, (id: string) => void] {
+  const [chosen, setChosen] = useState(workspaces[0]?.id ?? '');
+  useEffect(() => {
+    if (!chosen && workspaces.length) setChosen(workspaces[0].id);
+  }, [chosen, workspaces]);
+  return [chosen, setChosen];
+}
+
+export function WorkspaceSelect({ label, workspaces, value, onChange, disabled }: {
+  label: string;
+  workspaces: readonly WorkspaceEntry[];
+  value: string;
+  onChange(id: string): void;
+  disabled?: boolean;
+}) {
+  return (
+    <select className="input settings-select" aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+      {workspaces.map((w) => (
+        <option key={w.id} value={w.id}>
+          {w.name}
+        </option>
+      ))}
+    </select>
+  );
 }
