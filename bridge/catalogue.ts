@@ -160,6 +160,8 @@ export const catalogue = {
   'agent-folders:open-item': call<boolean>()('agentFoldersOpenItem', z.tuple([id, z.string().max(32_768)])),
   'agent-folders:reveal': call<boolean>()('agentFoldersReveal', z.tuple([id, z.string().max(32_768)])),
   'agent-folders:unshare': call<T.OkAnswer>()('agentFoldersUnshare', z.tuple([id])),
+  // releases one held-back mass removal of a shared folder (root ids are 12 lower-case hex digits)
+  'agent-folders:accept-removals': call<T.OkAnswer>()('agentFoldersAcceptRemovals', z.tuple([z.string().regex(/^[0-9a-f]{12}$/)])),
   'agent-folders:changed': event<T.AgentFoldersStatus>()('onAgentFoldersChanged'),
   'agent-folders:content-changed': event<unknown>()('onAgentFolderContentChanged'),
   'agent-panel:show': call<true>()(

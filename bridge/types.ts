@@ -144,4 +144,6 @@ export type Workspace = Record<string, unknown>;
 export interface AppConfig {
   serviceUrl: string;
   webAppUrl: string;
+  docsUrl?: string;
+  communityUrl?: string;
 }

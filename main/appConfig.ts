@@ -4,6 +4,8 @@ import type { BridgeRouter } from './BridgeRouter.ts';
 /** The page talks to the service itself, so it needs the same addresses the main process was built with. */
 export function registerAppConfig(router: BridgeRouter, settings: AppConfig): void {
   const answer: AppConfig = { serviceUrl: stripSlash(settings.serviceUrl), webAppUrl: stripSlash(settings.webAppUrl) };
+  if (settings.docsUrl) answer.docsUrl = settings.docsUrl;
+  if (settings.communityUrl) answer.communityUrl = settings.communityUrl;
   router.handle('app:config', () => ({ ...answer }));
 }
 

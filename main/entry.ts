@@ -6,6 +6,7 @@ import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
 import { NodeProgramRunner } from '../shell/ProgramRunner.ts';
 import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
+import { registerAcceptRemovalsChannel } from './agent/acceptRemovals.ts';
 import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
@@ -127,7 +128,12 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 ** 3 });
 
   // Bridge channels; those of unbuilt subsystems answer "not available yet".
-  registerAppConfig(router, { serviceUrl: settings.serviceUrl, webAppUrl: settings.webAppUrl });
+  registerAppConfig(router, {
+    serviceUrl: settings.serviceUrl,
+    webAppUrl: settings.webAppUrl,
+    docsUrl: settings.docsUrl,
+    communityUrl: settings.communityUrl,
+  });
   registerSecureStoreChannels(router, credentials);
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
@@ -137,6 +143,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerUploadChannels(router, uploads);
   registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
   router.handle('get-network-status', () => network.online);
+  registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),

@@ -18,5 +18,11 @@ export function parseAppConfig(value: unknown): AppConfig {
     if (typeof x !== 'string' || !/^https?:\/\//i.test(x)) throw new Error(`The ${name} is missing from the app's settings`);
     return x.replace(/\/+$/, '');
   };
-  return { serviceUrl: url(v.serviceUrl, 'service address'), webAppUrl: url(v.webAppUrl, 'web app address') };
+  const config: AppConfig = { serviceUrl: url(v.serviceUrl, 'service address'), webAppUrl: url(v.webAppUrl, 'web app address') };
+  // help links are optional: a missing or odd one falls back to the web app
+  for (const key of ['docsUrl', 'communityUrl'] as const) {
+    const x = v[key];
+    if (typeof x === 'string' && /^https?:\/\//i.test(x)) config[key] = x;
+  }
+  return config;
 }

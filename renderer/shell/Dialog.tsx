@@ -1,6 +1,6 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 export interface DialogProps {
   open: boolean;
@@ -14,13 +14,39 @@ export interface DialogProps {
   children?: ReactNode;
 }
 
+/**
+ * Gives the focus back to what had it before the dialog opened. The dialog kit only does that for
+ * its own trigger buttons, and ours open from menus, shortcuts and events of the main process.
+ */
+export function useFocusReturn(open: boolean): (event: Event) => void {
+  const wasOpen = useRef(false);
+  const returnTo = useRef<HTMLElement | null>(null);
+  // taken while rendering, before the dialog moves the focus inside itself
+  if (open && !wasOpen.current) returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  wasOpen.current = open;
+  return (event: Event) => {
+    const target = returnTo.current;
+    returnTo.current = null;
+    if (target?.isConnected) {
+      event.preventDefault();
+      target.focus();
+    }
+  };
+}
+
 /** The one modal frame every dialog of the page is built on. */
 export function Dialog({ open, onClose, title, description, width = 512, hideClose, children }: DialogProps) {
+  const returnFocus = useFocusReturn(open);
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-backdrop" />
-        <RadixDialog.Content className="dialog-panel" style={{ maxWidth: `min(${width}px, calc(100vw - 32px))` }} aria-describedby={undefined}>
+        <RadixDialog.Content
+          className="dialog-panel"
+          style={{ maxWidth: `min(${width}px, calc(100vw - 32px))` }}
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+        >
           <DialogHeader>
             <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>
             {description ? <RadixDialog.Description className="dialog-description">{description}</RadixDialog.Description> : null}

@@ -96,12 +96,14 @@ describe('main screen events and keys', () => {
   });
 
   it('two add-files intents with overlapping paths give one request holding each path once', async () => {
-    const fake = new FakeBridge().handle('drainShellIntents', () => [{ type: 'add-files', paths: ['/a', '/b'] }]);
+    const fake = new FakeBridge()
+      .handle('drainShellIntents', () => [{ type: 'add-files', paths: ['/a', '/b'] }])
+      .handle('statPath', () => ({ isDirectory: false, size: 1, mtime: 0 }));
     await renderApp({ path: '/explorer', signedIn: true, fake });
     await screen.findByRole('dialog');
     act(() => fake.emit('onShellIntent', { type: 'add-files', paths: ['/b', '/c', '/a'] }));
-    const items = within(screen.getByRole('list', { name: 'Files to add' })).getAllByRole('listitem');
-    expect(items.map((n) => n.textContent)).toEqual(['/a', '/b', '/c']);
+    const list = await screen.findByRole('list', { name: 'Files to add' });
+    await waitFor(() => expect(within(list).getAllByRole('listitem').map((n) => n.textContent)).toEqual(['a', 'b', 'c']));
   });
 
   it('a reveal intent spelled in another case activates the listed workspace', async () => {

@@ -4,8 +4,11 @@ import type { ShellIntent, UploadQueueStatus } from '../../bridge/types.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { bridge } from '../bridge.ts';
 import { useAppConfig } from './AppConfig.tsx';
+import { AddFilesDialog } from './AddFilesDialog.tsx';
+import { uploadEntries, type AddEntry, type FolderCrumb } from './addFiles.ts';
 import { Button } from './Button.tsx';
 import { useExplorerServices, type WorkspaceSource } from './ExplorerServices.tsx';
+import { FeedbackDialog } from './FeedbackDialog.tsx';
 import {
   computerWord,
   isRevealIntent,
@@ -18,7 +21,9 @@ import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHi
 import { NetworkBanner } from './NetworkBanner.tsx';
 import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
+import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
+import { FeedStatusChip, SyncStatusChip } from './StatusIndicators.tsx';
 import { useToast } from './ToastProvider.tsx';
 import { chooseActiveWorkspace, loadWorkspaces, type WorkspaceEntry } from './workspaces.ts';
 
@@ -262,6 +267,16 @@ export function FileExplorer() {
       toast.error('Could not share the folder', err instanceof Error ? err.message : String(err));
     }
   };
+  const confirmAdditions = async (entries: AddEntry[], workspaceId: string, folder: FolderCrumb) => {
+    const failed = await uploadEntries(bridge(), toast, entries, folder.id, workspaceId);
+    if (failed === entries.length) return;
+    const n = entries.length - failed;
+    toast.success(`Adding ${n} ${n === 1 ? 'item' : 'items'} to "${folder.name}"`, 'Progress shows in the transfer panel.');
+    setView('files');
+    setPlace(WORKSPACE_PLACE);
+    setActiveId(workspaceId);
+    setPendingReveal({ workspaceId, folderId: folder.id, fileId: null });
+  };
   const fileActionsMissing = () => toast.info('Not available yet', 'Moving and deleting files arrives with the file browser.');
 
   const startResize = (e: React.MouseEvent) => {
@@ -280,10 +295,14 @@ export function FileExplorer() {
 
   const localFolder = place.kind === 'local' ? sharedFolders.find((f) => f.id === place.rootId) : undefined;
   const agentButton = activeId ? (
-    <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
+    <>
+      <FeedStatusChip workspaceId={activeId} />
+      <SyncStatusChip onOpen={() => setSettingsSection('sync')} />
+      <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
       <Bot size={14} aria-hidden />
-      Agent
-    </Button>
+        Agent
+      </Button>
+    </>
   ) : null;
 
   return (
@@ -319,33 +338,22 @@ export function FileExplorer() {
         )}
       </main>
       {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
-      <PlaceholderDialog
+      <SettingsDialog
         open={settingsSection !== null}
-        title="Settings"
-        description="Settings arrive in a later update of Quillmere Desktop."
+        initialSection={settingsSection}
+        workspaces={workspaces}
         onClose={() => setSettingsSection(null)}
       />
       <PlaceholderDialog open={searchOpen} title="Search" description="Searching your workspace arrives with the file browser." onClose={() => setSearchOpen(false)} />
-      <PlaceholderDialog
-        open={feedbackOpen}
-        title="Feedback"
-        description="Sending feedback from the app arrives in a later update."
-        onClose={() => setFeedbackOpen(false)}
-      />
-      <PlaceholderDialog
-        open={addRequest !== null}
-        title="Add files"
-        description="Adding files from this computer arrives with the file browser."
+      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
+      <AddFilesDialog
+        request={addRequest}
+        workspaces={workspaces}
+        activeWorkspaceId={activeId}
+        currentFolderId={view === 'files' && place.kind === 'workspace' ? navigator.folderId : null}
+        onConfirm={confirmAdditions}
         onClose={() => setAddRequest(null)}
-      >
-        {addRequest?.length ? (
-          <ul className="path-list" aria-label="Files to add">
-            {addRequest.map((p) => (
-              <li key={p}>{p}</li>
-            ))}
-          </ul>
-        ) : null}
-      </PlaceholderDialog>
+      />
     </div>
   );
 }

@@ -18,6 +18,8 @@ export async function renderApp(opts: {
   fake?: FakeBridge;
   respond?: (url: string, init: RequestInit) => Response | Promise<Response>;
   listWorkspaces?: () => Promise<unknown>;
+  /** The stored user record of a signed-in session; the default user when not given. */
+  user?: object | null;
 }): Promise<AppRig> {
   const fake = (opts.fake ?? new FakeBridge()).install();
   const requests: Array<{ url: string; body: string | null }> = [];
@@ -29,7 +31,7 @@ export async function renderApp(opts: {
   fetch.requests = requests;
   const { session } = await buildSession(fake, {
     fetch,
-    signedIn: opts.signedIn ? { accessToken: tokenExpiringAt(Date.now() + 3_600_000), refreshToken: 'r1' } : undefined,
+    signedIn: opts.signedIn ? { accessToken: tokenExpiringAt(Date.now() + 3_600_000), refreshToken: 'r1', user: opts.user } : undefined,
   });
   const services: ExplorerServices = {
     createFileService: () => ({ listWorkspaces: opts.listWorkspaces ?? (() => new Promise(() => {})) }),
