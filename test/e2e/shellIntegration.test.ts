@@ -39,10 +39,10 @@ describe('shell integration end to end', () => {
     await page.getByText('Please try again.').first().waitFor();
     await app.launchSecond([redirect]);
 
-    // signed in, the file browser takes the held files: the add-files dialog lists them
+    // signed in, the file browser takes the held files: the add-files dialog lists them by name
     const toAdd = page.getByRole('list', { name: 'Files to add' });
     await toAdd.waitFor({ timeout: 20_000 });
-    expect(await toAdd.getByRole('listitem').allTextContents()).toEqual([report]);
+    expect(await toAdd.getByRole('listitem').allTextContents()).toEqual([path.basename(report)]);
     await page.keyboard.press('Escape');
     await workspaceSwitcher(page).waitFor();
     // the page traded Google's id token (which the main process fetched) for the service's session
@@ -88,6 +88,6 @@ describe('files passed at launch', () => {
     await signIn(page, email, password);
     const toAdd = page.getByRole('list', { name: 'Files to add' });
     await toAdd.waitFor({ timeout: 20_000 });
-    expect(await toAdd.getByRole('listitem').allTextContents()).toEqual([path.join(launched.dir, 'keyring'), path.join(launched.dir, 'bin', 'xdg-open')]);
+    expect(await toAdd.getByRole('listitem').allTextContents()).toEqual(['keyring', 'xdg-open']);
   });
 });
