@@ -33,7 +33,10 @@ export function FileListView(props: FileListViewProps) {
     if (focusedIndex >= 0) virtualizer.scrollToIndex(focusedIndex, { align: 'auto' });
   }, [focusedIndex, virtualizer]);
 
-  const hits = useCallback((band: Box) => listHits(rows, scrollRef.current?.scrollWidth ?? Infinity, band), [rows]);
+  const hits = useCallback((band: Box) => {
+    const el = scrollRef.current;
+    return listHits(rows, el ? Math.max(el.scrollWidth, el.clientWidth) : Infinity, band);
+  }, [rows]);
   const marquee = useMarquee(scrollRef, selection, hits);
   const columns = `minmax(180px, 1fr)${showLocation ? ' 220px' : ''} 110px 84px 128px`;
 
