@@ -34,6 +34,7 @@ describe('selection transitions', () => {
     ['select all with nothing focused starts at the first', [{ type: 'select-all', order: ORDER }], { selected: ORDER, anchor: 'A', focus: 'A' }],
     ['set anchors on the first and focuses the last', [{ type: 'set', ids: ['D', 'B'] }], { selected: ['B', 'D'], anchor: 'D', focus: 'B' }],
     ['prune drops gone ids and a gone focus, keeps the rest', [click('A'), click('C', { shift: true }), { type: 'prune', order: ['A', 'B', 'D'] }], { selected: ['A', 'B'], anchor: 'A', focus: null }],
+    ['prune keeps rows whose ids come back in another case, in their new spelling', [click('A'), click('B', { shift: true }), { type: 'prune', order: ['a', 'b', 'c'] }], { selected: ['a', 'b'], anchor: 'a', focus: 'b' }],
   ])('%s', (_, actions, expected) => {
     expect(view(run(actions))).toEqual(expected);
   });

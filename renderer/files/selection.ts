@@ -70,11 +70,16 @@ export function selectionReducer(s: SelectionState, action: SelectionAction): Se
     case 'clear':
       return s.selected.size === 0 && s.focusedId === null && s.anchorId === null ? s : initialSelection;
     case 'prune': {
-      const shown = new Set(action.order);
-      const kept = [...s.selected].filter((id) => shown.has(id));
-      const anchorId = s.anchorId !== null && shown.has(s.anchorId) ? s.anchorId : null;
-      const focusedId = s.focusedId !== null && shown.has(s.focusedId) ? s.focusedId : null;
-      if (kept.length === s.selected.size && anchorId === s.anchorId && focusedId === s.focusedId) return s;
+      // the index spells ids in upper case and the service may not: the same row keeps its place
+      const shown = new Map(action.order.map((id) => [id.toUpperCase(), id]));
+      const keep = (id: string | null) => (id === null ? null : (shown.get(id.toUpperCase()) ?? null));
+      const kept = [...s.selected].flatMap((id) => {
+        const k = keep(id);
+        return k === null ? [] : [k];
+      });
+      const anchorId = keep(s.anchorId);
+      const focusedId = keep(s.focusedId);
+      if (kept.length === s.selected.size && kept.every((id) => s.selected.has(id)) && anchorId === s.anchorId && focusedId === s.focusedId) return s;
       return state(kept, anchorId, focusedId);
     }
   }
