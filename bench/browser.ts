@@ -14,12 +14,14 @@ function arg(name: string, fallback: string): string {
 const TOTAL = Number(arg('total', '200000'));
 const BIG = Number(arg('big', '100000'));
 const SCROLL_SECONDS = Number(arg('seconds', '8'));
+// a brisk flick of a wheel or trackpad
+const STEADY_PX_PER_S = 4000;
 const WORDS = ['report', 'invoice', 'photo', 'notes', 'draft', 'budget', 'slides', 'data'];
 
 type LogState = { items: Item[]; logs: Record<string, { rows: { seq: number; deleted: boolean; item: Item }[] }> };
 
 /** Writes the workspace straight into the dev service's state: one big folder, the rest in folders of 100. */
-function seed(app: AppHarness): { workspaceName: string; workspaceId: string } {
+function seed(app: AppHarness): { workspaceName: string; workspaceId: string; bigId: string } {
   const state = app.control.state;
   const ws = state.addWorkspace('Bench browser', app.control.demo.userId);
   const s = state.toJSON() as unknown as LogState;
@@ -56,7 +58,7 @@ function seed(app: AppHarness): { workspaceName: string; workspaceId: string } {
     if (!folder || n % 101 === 0) folder = add(ws.id, `Folder ${n}`, 1);
     else add(folder.id, `${WORDS[n % WORDS.length]} ${n}.txt`, 4);
   }
-  return { workspaceName: ws.name, workspaceId: ws.id };
+  return { workspaceName: ws.name, workspaceId: ws.id, bigId: big.id };
 }
 
 interface Frames {
@@ -67,13 +69,16 @@ interface Frames {
   frames: number;
 }
 
-/** Scrolls the file view from top to bottom at a steady speed, one step per frame, timing each frame. */
-async function scrollFrames(page: Page, seconds: number): Promise<Frames> {
-  return page.evaluate(async (secs) => {
+/**
+ * Scrolls the file view at a steady speed, one step per frame, timing each frame: from top to
+ * bottom in `seconds`, or for `seconds` at `pxPerSecond`.
+ */
+async function scrollFrames(page: Page, seconds: number, pxPerSecond: number | null = null): Promise<Frames> {
+  return page.evaluate(async ({ secs, speed }) => {
     const el = document.querySelector<HTMLElement>('.file-list, .file-grid')!;
     el.scrollTop = 0;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const total = el.scrollHeight - el.clientHeight;
+    const total = speed === null ? el.scrollHeight - el.clientHeight : speed * secs;
     const gaps: number[] = [];
     await new Promise<void>((done) => {
       let start = 0;
@@ -92,7 +97,7 @@ async function scrollFrames(page: Page, seconds: number): Promise<Frames> {
     const sorted = [...gaps].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     return { median: at(0.5), p95: at(0.95), longest: sorted[sorted.length - 1], dropped: gaps.filter((g) => g > 16.7 * 1.5).length, frames: gaps.length };
-  }, seconds);
+  }, { secs: seconds, speed: pxPerSecond });
 }
 
 /** Time from an input to the next painted frame after the page has reacted to it. */
@@ -111,7 +116,7 @@ async function main(): Promise<void> {
   const app = new AppHarness();
   await app.start();
   try {
-    const { workspaceName, workspaceId } = seed(app);
+    const { workspaceName, workspaceId, bigId } = seed(app);
     const page = app.page;
     await signIn(page, app.control.demo.email, app.control.demo.password);
     await workspaceSwitcher(page).waitFor();
@@ -127,6 +132,8 @@ async function main(): Promise<void> {
     await workspaceSwitcher(page).click();
     await page.getByRole('menuitem', { name: workspaceName }).click();
     await page.locator('[data-row-id]').filter({ hasText: 'Big folder' }).waitFor();
+    // the TypeScript runner names inner functions through a helper the page does not have
+    await page.evaluate('window.__name = (f) => f');
 
     const firstRows = await page.evaluate(async () => {
       const rowEl = [...document.querySelectorAll('[data-row-id]')].find((e) => e.textContent?.includes('Big folder'))!;
@@ -138,6 +145,12 @@ async function main(): Promise<void> {
       });
     });
     const list = await scrollFrames(page, SCROLL_SECONDS);
+    const listSteady = await scrollFrames(page, 4, STEADY_PX_PER_S);
+    const listCall = await page.evaluate(async (id) => {
+      const t0 = performance.now();
+      await window.qlmr.fileIndexList(id.toUpperCase());
+      return performance.now() - t0;
+    }, bigId);
 
     await page.locator('.file-list').focus();
     const selectAll = await timeToPaint(page, `document.querySelector('.file-list').dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true }))`);
@@ -158,6 +171,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Grid view' }).click();
     await page.locator('.grid-card').first().waitFor();
     const grid = await scrollFrames(page, SCROLL_SECONDS);
+    const gridSteady = await scrollFrames(page, 4, STEADY_PX_PER_S);
 
     const palette: number[] = [];
     for (const query of ['r', 're', 'rep', 'repo', 'repor', 'report', 'report 1', 'report 12']) {
@@ -179,7 +193,13 @@ async function main(): Promise<void> {
     console.log('| measure | value |');
     console.log('|---|---|');
     console.log(`| click on the big folder to first rows painted | ${ms(firstRows)} |`);
-    for (const [name, f] of [['list', list], ['grid', grid]] as const) {
+    console.log(`| of which: the index listing of the folder over the bridge | ${ms(listCall)} |`);
+    for (const [name, f] of [
+      ['list, top to bottom', list],
+      [`list, ${STEADY_PX_PER_S} px/s`, listSteady],
+      ['grid, top to bottom', grid],
+      [`grid, ${STEADY_PX_PER_S} px/s`, gridSteady],
+    ] as const) {
       console.log(`| ${name} scroll: median / p95 / longest frame | ${ms(f.median)} / ${ms(f.p95)} / ${ms(f.longest)} |`);
       console.log(`| ${name} scroll: dropped frames (over 25 ms) of all | ${f.dropped} of ${f.frames} |`);
     }
