@@ -7,19 +7,9 @@ import { FileActions, type ActionService } from './FileActions.ts';
 import { FileType } from './FileType.ts';
 import type { FileRow } from './fileRow.ts';
 import { folder, row } from './testing/rows.ts';
+import { fakeFileService } from './testing/service.ts';
 
-function service(over: Partial<ActionService> = {}): ActionService {
-  return {
-    createFolder: vi.fn(async () => ({ id: 'NEW' })),
-    renameFile: vi.fn(async () => {}),
-    moveFile: vi.fn(async () => {}),
-    deleteFiles: vi.fn(async () => {}),
-    restoreFile: vi.fn(async () => {}),
-    deletePermanently: vi.fn(async () => {}),
-    emptyTrash: vi.fn(async () => {}),
-    ...over,
-  };
-}
+const service = (over: Partial<ActionService> = {}) => fakeFileService({}, over);
 
 function rig(rows: FileRow[], svc: ActionService | null = service(), ctx: { workspaceId?: string | null; folderId?: string | null } = {}) {
   const fake = new FakeBridge().handle('syncPullNow', () => undefined);

@@ -41,8 +41,8 @@ export function OfflineBadge({ size = 13 }: { size?: number }) {
   );
 }
 
-export function BusySpinner({ size = 14 }: { size?: number }) {
-  return <LoaderCircle className="spin" size={size} aria-label="Working" role="img" />;
+export function BusySpinner({ size = 14, label = 'Working' }: { size?: number; label?: string }) {
+  return <LoaderCircle className="spin" size={size} aria-label={label} role="img" />;
 }
 
 /** A lazily loaded preview; once it fails it stays the type icon, with no retry. */

@@ -12,6 +12,7 @@ import { ManualTimers } from '../test/ManualTimers.ts';
 import type { FileRow } from './fileRow.ts';
 import { fakeDataTransfer, sizeScrollAreas } from './testing/layout.ts';
 import { folder, row } from './testing/rows.ts';
+import { fakeFileService } from './testing/service.ts';
 import { TransfersPanel } from './TransfersPanel.tsx';
 import { WorkspaceBrowser, type BrowserService, type WorkspaceBrowserHandle } from './WorkspaceBrowser.tsx';
 
@@ -24,20 +25,7 @@ afterEach(cleanup);
 const rec = (kbId: string, parentId: string, name = kbId): WorkspaceFileRecord =>
   ({ kbId, parentId, name, workspaceId: 'WS', type: 1, size: null, mimeType: null, contentHash: null, isDirectory: true, timestamp: '' }) as unknown as WorkspaceFileRecord;
 
-function service(files: Record<string, FileRow[]>, over: Partial<BrowserService> = {}): BrowserService {
-  return {
-    listFiles: vi.fn(async (id: string) => files[id] ?? []),
-    listTrash: vi.fn(async () => files.trash ?? []),
-    createFolder: vi.fn(async () => ({ id: 'NEW' })),
-    renameFile: vi.fn(async () => {}),
-    moveFile: vi.fn(async () => {}),
-    deleteFiles: vi.fn(async () => {}),
-    restoreFile: vi.fn(async () => {}),
-    deletePermanently: vi.fn(async () => {}),
-    emptyTrash: vi.fn(async () => {}),
-    ...over,
-  };
-}
+const service = fakeFileService;
 
 function setup(opts: { files?: Record<string, FileRow[]>; view?: ExplorerView; path?: FolderPath; fake?: FakeBridge; svc?: BrowserService } = {}) {
   const fake = (opts.fake ?? new FakeBridge()).install();

@@ -379,8 +379,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
             </>
           )}
         </nav>
-        {folder.fetching ? <BusySpinner size={14} /> : null}
-        {folder.fetching ? <span className="sr-only">Refreshing</span> : null}
+        {folder.fetching ? <BusySpinner size={14} label="Refreshing" /> : null}
         <div className="content-toolbar-end">
           {selectedRows.length ? (
             <div className="selection-group" role="group" aria-label="Selection">
