@@ -174,6 +174,10 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
     openFile: (row) => void actions.open(row),
   }));
 
+  // a closing dialog keeps its texts while it animates away
+  const lastDialog = useRef(actionState.dialog);
+  if (actionState.dialog) lastDialog.current = actionState.dialog;
+
   const loadFolders = useCallback(() => (workspaceId ? b.fileIndexFolders(workspaceId) : Promise.resolve([])), [b, workspaceId]);
 
   const workspaceName = props.workspaces.find((w) => w.id === workspaceId)?.name ?? 'Workspace';
@@ -190,6 +194,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   }
 
   const dialog = actionState.dialog;
+  const shown = dialog ?? lastDialog.current;
   const requestDeleteSelected = () => (view === 'trash' ? actions.requestPurge(selectedRows) : actions.requestDelete(selectedRows));
 
   const openMenuFor = (e: { clientX: number; clientY: number }, row: FileRow) => {
@@ -479,17 +484,17 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
       <NameDialog
         open={dialog?.kind === 'rename'}
         title="Rename"
-        initial={dialog?.kind === 'rename' ? dialog.file.name : ''}
-        baseNameOnly={dialog?.kind === 'rename' && !dialog.file.isDirectory}
+        initial={shown?.kind === 'rename' ? shown.file.name : ''}
+        baseNameOnly={shown?.kind === 'rename' && !shown.file.isDirectory}
         submitLabel="Rename"
         onConfirm={(name) => (dialog?.kind === 'rename' ? actions.rename(dialog.file, name) : Promise.resolve())}
         onClose={actions.closeDialog}
       />
       <ConfirmDialog
         open={dialog?.kind === 'delete'}
-        title={dialog?.kind === 'delete' ? `Delete ${itemSetLabel(dialog.files)}?` : ''}
+        title={shown?.kind === 'delete' ? `Delete ${itemSetLabel(shown.files)}?` : ''}
         text={
-          dialog?.kind === 'delete' && dialog.files.some((f) => f.isDirectory)
+          shown?.kind === 'delete' && shown.files.some((f) => f.isDirectory)
             ? 'Folders go to the trash with everything inside them. You can restore them from there.'
             : 'It goes to the trash, where you can restore it.'
         }
@@ -499,7 +504,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
       />
       <ConfirmDialog
         open={dialog?.kind === 'purge'}
-        title={dialog?.kind === 'purge' ? `Permanently delete ${itemSetLabel(dialog.files)}?` : ''}
+        title={shown?.kind === 'purge' ? `Permanently delete ${itemSetLabel(shown.files)}?` : ''}
         text="This cannot be undone."
         confirmLabel="Delete permanently"
         onConfirm={() => (dialog?.kind === 'purge' ? actions.purge(dialog.files) : Promise.resolve())}
@@ -515,10 +520,10 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
       />
       <MoveDialog
         open={dialog?.kind === 'move'}
-        title={dialog?.kind === 'move' ? `Move ${itemSetLabel(dialog.files)}` : ''}
+        title={shown?.kind === 'move' ? `Move ${itemSetLabel(shown.files)}` : ''}
         workspaceId={workspaceId}
         workspaceName={workspaceName}
-        movingIds={dialog?.kind === 'move' ? dialog.files.map((f) => f.id) : []}
+        movingIds={shown?.kind === 'move' ? shown.files.map((f) => f.id) : []}
         currentFolderId={view === 'files' ? navigator.folderId : null}
         loadFolders={loadFolders}
         onConfirm={(id, name) => (dialog?.kind === 'move' ? actions.moveTo(dialog.files, id, name) : Promise.resolve())}
