@@ -81,10 +81,8 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   }, [view, folder.files, other.rows, sort, sortedByUser]);
   const order = useMemo(() => rows.map((r) => r.id), [rows]);
   const selection = useSelectionModel(order);
-  const selectedRows = useMemo(() => {
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return selection.selectedIds.map((id) => byId.get(id)!).filter(Boolean);
-  }, [rows, selection.selectedIds]);
+  const byId = useMemo(() => new Map(rows.map((r) => [r.id, r])), [rows]);
+  const selectedRows = useMemo(() => selection.selectedIds.flatMap((id) => byId.get(id) ?? []), [byId, selection.selectedIds]);
 
   // the actions read the screen's inputs as they are when they run
   const live = useRef({ service, workspaceId, folderId: navigator.folderId, rows: loader });
@@ -102,7 +100,8 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   }, [pendingSelect, rows, view, navigator.folderId, selection]);
 
   // local-copy marks for the files on screen
-  const fileIdsKey = view === 'trash' ? '' : rows.filter((r) => !r.isDirectory).map((r) => r.id).join('\n');
+  const fileRows = useMemo(() => rows.filter((r) => !r.isDirectory), [rows]);
+  const fileIdsKey = useMemo(() => (view === 'trash' ? '' : fileRows.map((r) => r.id).join('\n')), [view, fileRows]);
   const [localFiles, setLocalFiles] = useState<Record<string, boolean>>({});
   const [localCheck, setLocalCheck] = useState(0);
   useEffect(() => {
@@ -348,9 +347,9 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
     content = <FileListView {...viewProps} showLocation={view === 'recent'} dateLabel={view === 'trash' ? 'Deleted' : 'Modified'} sort={sort} onSort={onSort} />;
   }
 
-  const files = rows.filter((r) => !r.isDirectory);
+  const files = fileRows;
   const folders = rows.length - files.length;
-  const offline = files.filter((r) => localFiles[r.id]).length;
+  const offline = view === 'trash' ? 0 : files.reduce((n, r) => (localFiles[r.id] ? n + 1 : n), 0);
   const status =
     view === 'recent'
       ? [counted(rows.length, 'recent file')]
