@@ -198,6 +198,14 @@ describe('reveal and dialogs', () => {
     expect(screen.getByRole('alert').textContent).toBe('Names cannot contain slashes.');
   });
 
+  it('typing a name selects the row it names', async () => {
+    setup({ files: { WS: [folder('f', { name: 'Plans' }), row('a', { name: 'apple.txt' }), row('b', { name: 'banana.txt' })] } });
+    await screen.findByText('banana.txt');
+    fireEvent.keyDown(screen.getByRole('grid'), { key: 'b' });
+    expect(rowEl('banana.txt').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('1 item selected')).toBeTruthy();
+  });
+
   it('the move dialog never offers the moved folder, what is inside it, or the current folder', async () => {
     const fake = new FakeBridge().handle('fileIndexFolders', () => [rec('f', 'WS', 'Moving'), rec('in', 'f', 'Inside'), rec('g', 'WS', 'Other')]);
     setup({ fake, files: { WS: [folder('f', { name: 'Moving' }), folder('g', { name: 'Other' })] } });

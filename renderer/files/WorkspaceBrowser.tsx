@@ -19,7 +19,7 @@ import type { FileRow } from './fileRow.ts';
 import { useFolderContents, type FolderSource } from './FolderContents.ts';
 import { folderPathFromIndex } from './nameRules.ts';
 import { rowMenuItems } from './rowMenu.ts';
-import { handleFileKey, useSelectionModel } from './selection.ts';
+import { handleFileKey, TypeAhead, useSelectionModel } from './selection.ts';
 import { nextSortOrder, sortRows, type SortKey, type SortOrder } from './sortRows.ts';
 import { itemSetLabel } from './textRules.ts';
 import { useViewContents, type TrashSource } from './ViewContents.ts';
@@ -66,6 +66,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   const [menu, setMenu] = useState<{ x: number; y: number; items: MenuEntry[]; label: string } | null>(null);
   const [overlay, setOverlay] = useState(false);
   const dragDepth = useRef(0);
+  const typeAhead = useRef(new TypeAhead());
   const [pendingSelect, setPendingSelect] = useState<{ folderId: string; rowId: string } | null>(null);
 
   useEffect(() => setSortedByUser(false), [view]);
@@ -242,7 +243,13 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
       e.preventDefault();
       // the frame's own shortcuts would open the palette a second time
       e.stopPropagation();
+      return;
     }
+    if (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey || dialog !== null || menu !== null) return;
+    const id = typeAhead.current.key(e.key, e.timeStamp, rows, selection.focusedId);
+    if (id === null) return;
+    e.preventDefault();
+    selection.set([id]);
   };
 
   const onSort = (key: SortKey) => {

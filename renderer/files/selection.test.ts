@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { handleFileKey, initialSelection, selectionReducer, type KeyMapContext, type SelectionAction, type SelectionModel, type SelectionState } from './selection.ts';
+import { handleFileKey, initialSelection, selectionReducer, TypeAhead, type KeyMapContext, type SelectionAction, type SelectionModel, type SelectionState } from './selection.ts';
 
 const ORDER = ['A', 'B', 'C', 'D', 'E'];
 const TEN = Array.from({ length: 10 }, (_, i) => `r${i}`);
@@ -111,5 +111,28 @@ describe('file view keys', () => {
     const c = context(selected, over);
     expect(handleFileKey(e, c)).toBe(handled);
     check(c);
+  });
+});
+
+describe('type-ahead', () => {
+  const names = ['Alpha', 'beta', 'Bravo', 'budget.csv', 'Charlie'].map((name, i) => ({ id: `r${i}`, name }));
+
+  it.each<[string, [string, number][], string | null, string | null]>([
+    ['a letter jumps to the first name with it, in any case', [['b', 0]], null, 'r1'],
+    ['letters typed together narrow the name', [['b', 0], ['u', 100]], null, 'r3'],
+    ['the same letter again steps to the next such name', [['b', 0], ['b', 100], ['b', 200]], null, 'r3'],
+    ['a lone letter starts after the focused row and wraps', [['a', 0]], 'r0', 'r0'],
+    ['a word typed on includes the focused row', [['b', 0], ['r', 100]], null, 'r2'],
+    ['a pause starts a new word', [['b', 0], ['c', 1500]], null, 'r4'],
+    ['no match selects nothing', [['z', 0]], 'r1', null],
+  ])('%s', (_, keys, focused, expected) => {
+    const t = new TypeAhead();
+    let got: string | null = null;
+    let focus = focused;
+    for (const [c, at] of keys) {
+      got = t.key(c, at, names, focus);
+      focus = got ?? focus;
+    }
+    expect(got).toBe(expected);
   });
 });

@@ -209,3 +209,28 @@ export function handleFileKey(e: KeyLike, c: KeyMapContext): boolean {
   }
   return false;
 }
+
+const TYPE_AHEAD_PAUSE_MS = 1000;
+
+/** Letters typed in a view jump to the first name that starts with them; a pause starts a new word. */
+export class TypeAhead {
+  private text = '';
+  private last = -Infinity;
+
+  /** The id to select for one more typed character, or null when nothing matches. */
+  key(char: string, now: number, names: readonly { id: string; name: string }[], focusedId: string | null): string | null {
+    this.text = now - this.last > TYPE_AHEAD_PAUSE_MS ? char : this.text + char;
+    this.last = now;
+    const wanted = this.text.toLocaleLowerCase();
+    // the same letter again steps through the names that start with it
+    const repeat = wanted.length > 1 && [...wanted].every((c) => c === wanted[0]);
+    const prefix = repeat ? wanted[0] : wanted;
+    const at = focusedId === null ? -1 : names.findIndex((n) => n.id === focusedId);
+    const from = repeat || wanted.length === 1 ? at + 1 : Math.max(0, at);
+    for (let k = 0; k < names.length; k++) {
+      const n = names[(from + k) % names.length];
+      if (n.name.toLocaleLowerCase().startsWith(prefix)) return n.id;
+    }
+    return null;
+  }
+}
