@@ -204,6 +204,8 @@ describe('reveal and dialogs', () => {
     fireEvent.keyDown(screen.getByRole('grid'), { key: 'b' });
     expect(rowEl('banana.txt').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('1 item selected')).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('grid'), { key: 'F10', shiftKey: true });
+    expect(screen.getByRole('menu', { name: 'Actions for "banana.txt"' })).toBeTruthy();
   });
 
   it('the move dialog never offers the moved folder, what is inside it, or the current folder', async () => {

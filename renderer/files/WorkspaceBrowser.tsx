@@ -245,6 +245,17 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
       e.stopPropagation();
       return;
     }
+    if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      // the row menu from the keyboard, at the focused row
+      const id = selection.focusedId ?? selection.selectedIds[0];
+      const row = id ? byId.get(id) : undefined;
+      const el = id ? (e.currentTarget as HTMLElement).querySelector(`[data-row-id="${CSS.escape(id)}"]`) : null;
+      if (!row || menu !== null || dialog !== null) return;
+      e.preventDefault();
+      const r = el?.getBoundingClientRect();
+      openMenuFor({ clientX: r ? r.left + 24 : 0, clientY: r ? r.bottom : 0 }, row);
+      return;
+    }
     if (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey || dialog !== null || menu !== null) return;
     const id = typeAhead.current.key(e.key, e.timeStamp, rows, selection.focusedId);
     if (id === null) return;
