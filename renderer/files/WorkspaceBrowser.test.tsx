@@ -120,6 +120,21 @@ describe('views', () => {
   });
 });
 
+describe('local copies', () => {
+  it('marks files with a local copy and asks again after a finished download', async () => {
+    let local: Record<string, boolean> = { a: true };
+    const fake = new FakeBridge().handle('checkLocalFiles', () => local);
+    setup({ fake, files: { WS: [folder('f'), row('a'), row('b')] } });
+    await waitFor(() => expect(within(rowEl('a')).getByRole('img', { name: 'Available offline' })).toBeTruthy());
+    expect(fake.callsOf('checkLocalFiles')).toEqual([[['a', 'b'], 'WS']]);
+    expect(document.querySelector('.browser-status')!.textContent).toContain('1 available offline');
+    local = { a: true, b: true };
+    act(() => fake.emit('onTransferProgress', { id: 't', fileName: 'b', totalBytes: 1, transferredBytes: 1, status: 'completed', direction: 'download' }));
+    await waitFor(() => expect(document.querySelector('.browser-status')!.textContent).toContain('2 available offline'));
+    expect(within(rowEl('a')).getByRole('img', { name: 'Available offline' })).toBeTruthy();
+  });
+});
+
 describe('drops', () => {
   const ids = (list: string[]) => fakeDataTransfer([FILE_IDS_TYPE], { [FILE_IDS_TYPE]: JSON.stringify(list) });
 

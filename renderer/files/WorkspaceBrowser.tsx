@@ -105,8 +105,14 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   const fileIdsKey = useMemo(() => (view === 'trash' ? '' : fileRows.map((r) => r.id).join('\n')), [view, fileRows]);
   const [localFiles, setLocalFiles] = useState<Record<string, boolean>>({});
   const [localCheck, setLocalCheck] = useState(0);
+  const askedFor = useRef('');
   useEffect(() => {
-    setLocalFiles({});
+    // a new set of files starts unmarked; asking again after a download keeps the marks meanwhile
+    const key = `${workspaceId}\n${fileIdsKey}`;
+    if (askedFor.current !== key) {
+      askedFor.current = key;
+      setLocalFiles((old) => (Object.keys(old).length ? {} : old));
+    }
     if (!fileIdsKey || !workspaceId) return;
     let current = true;
     b.checkLocalFiles(fileIdsKey.split('\n'), workspaceId).then(
