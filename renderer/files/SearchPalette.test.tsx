@@ -76,6 +76,16 @@ describe('search palette', () => {
     expect(screen.getByRole('button', { name: 'Show reply.txt in folder' })).toBeTruthy();
   });
 
+  it('Enter typed before the answer to the new text picks from that answer, not the older list', async () => {
+    const p = setup([rec('A', 'budget.csv', false, 'Docs')], [rec('R', 'recent.md')]);
+    await p.tick();
+    fireEvent.change(p.input(), { target: { value: 'budget' } });
+    fireEvent.keyDown(p.input(), { key: 'Enter', ctrlKey: true });
+    expect(p.onPick).not.toHaveBeenCalled();
+    await p.tick();
+    expect(p.onPick.mock.calls.map(([row, how]) => [row.id, how])).toEqual([['A', 'reveal']]);
+  });
+
   it('reopening shows the previous results until the new answer arrives', async () => {
     const p = setup();
     await p.tick();

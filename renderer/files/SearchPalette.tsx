@@ -43,6 +43,10 @@ export function SearchPalette({
   const [results, setResults] = useState<FileRow[] | null>(null);
   const [highlighted, setHighlighted] = useState(0);
   const askNumber = useRef(0);
+  // what the shown results answer; Enter before the answer to the typed text waits for it
+  const [answered, setAnswered] = useState<string | null>(null);
+  const pendingPick = useRef<'open' | 'reveal' | null>(null);
+  const asked = `${workspaceId}\n${query}`;
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -51,6 +55,7 @@ export function SearchPalette({
     setQuery('');
     setFilter('all');
     setHighlighted(0);
+    pendingPick.current = null;
   }, [open]);
 
   useEffect(() => {
@@ -59,17 +64,15 @@ export function SearchPalette({
       const n = ++askNumber.current;
       const text = query.trim();
       const ask = text ? bridge.fileIndexSearch({ query, workspaceId }) : bridge.fileIndexRecent({ limit: RECENT_COUNT, workspaceId });
+      const answer = (rows: FileRow[]) => {
+        if (n !== askNumber.current) return;
+        setResults(rows);
+        setAnswered(`${workspaceId}\n${query}`);
+        setHighlighted(0);
+      };
       ask.then(
-        (records) => {
-          if (n !== askNumber.current) return;
-          setResults((Array.isArray(records) ? records : []).map((r) => rowFromIndexRecord(r, workspaceId ?? r.workspaceId)));
-          setHighlighted(0);
-        },
-        () => {
-          if (n !== askNumber.current) return;
-          setResults([]);
-          setHighlighted(0);
-        },
+        (records) => answer((Array.isArray(records) ? records : []).map((r) => rowFromIndexRecord(r, workspaceId ?? r.workspaceId))),
+        () => answer([]),
       );
     }, ASK_DELAY_MS);
     return () => timers.clearTimeout(handle);
@@ -87,14 +90,22 @@ export function SearchPalette({
     onClose();
   };
 
+  useEffect(() => {
+    const how = pendingPick.current;
+    if (!how || answered !== asked) return;
+    pendingPick.current = null;
+    if (shown[0]) pick(shown[0], how);
+  });
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       if (shown.length) setHighlighted((at + (e.key === 'ArrowDown' ? 1 : shown.length - 1)) % shown.length);
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const row = shown[at];
-      if (row) pick(row, e.metaKey || e.ctrlKey ? 'reveal' : 'open');
+      const how = e.metaKey || e.ctrlKey ? 'reveal' : 'open';
+      if (answered !== asked) pendingPick.current = how;
+      else if (shown[at]) pick(shown[at], how);
     } else if (e.key === 'Tab') {
       e.preventDefault();
       setFilter((f) => FILTERS[(FILTERS.findIndex((x) => x.value === f) + 1) % FILTERS.length].value);
@@ -185,7 +196,10 @@ export function SearchPalette({
               aria-controls="palette-results"
               aria-activedescendant={shown.length ? `palette-option-${at}` : undefined}
               value={query}
-              onChange={(e) => setQuery(e.target.value)}
+              onChange={(e) => {
+                pendingPick.current = null;
+                setQuery(e.target.value);
+              }}
             />
             <div className="palette-filters" role="radiogroup" aria-label="Show">
               {FILTERS.map((f) => (
