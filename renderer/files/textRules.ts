@@ -8,14 +8,21 @@ export function formatSize(bytes: number | null | undefined): string {
   return `${(bytes / 1073741824).toFixed(2)} GB`;
 }
 
+// Building a formatter costs far more than using one; rows format dates on every scroll.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string | undefined, withYear: boolean): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${withYear}`;
+  let f = dateFormats.get(key);
+  if (!f) dateFormats.set(key, (f = new Intl.DateTimeFormat(locale, withYear ? { month: 'short', day: 'numeric', year: 'numeric' } : { month: 'short', day: 'numeric' })));
+  return f;
+}
+
 /** "Mar 4", or "Mar 4, 2024" outside the current year; "" for no or unreadable time. */
 export function shortDate(text: string | null | undefined, now: Date = new Date(), locale?: string): string {
   if (!text) return '';
   const date = new Date(text);
   if (Number.isNaN(date.getTime())) return '';
-  const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-  if (date.getFullYear() !== now.getFullYear()) options.year = 'numeric';
-  return date.toLocaleDateString(locale, options);
+  return dateFormat(locale, date.getFullYear() !== now.getFullYear()).format(date);
 }
 
 /** How a set of rows is named in messages: one by its name, else a count of folders, files or items. */

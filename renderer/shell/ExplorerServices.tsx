@@ -1,8 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { AuthenticatedFetch } from '../auth/AuthSession.ts';
+import type { BrowserService } from '../files/WorkspaceBrowser.tsx';
 
 /** What the main screen needs of the workspace file service. */
-export interface WorkspaceSource {
+export interface WorkspaceSource extends BrowserService {
   listWorkspaces(): Promise<unknown>;
 }
 

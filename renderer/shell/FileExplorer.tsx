@@ -19,7 +19,11 @@ import {
 } from './explorerRules.ts';
 import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHistoryButtons } from './FolderHistory.ts';
 import { NetworkBanner } from './NetworkBanner.tsx';
-import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
+import { AgentPanelPlaceholder, ComputerBrowserPlaceholder } from './Placeholders.tsx';
+import { SearchPalette } from '../files/SearchPalette.tsx';
+import { TransfersPanel } from '../files/TransfersPanel.tsx';
+import { WorkspaceBrowser, type WorkspaceBrowserHandle } from '../files/WorkspaceBrowser.tsx';
+import type { FileRow } from '../files/fileRow.ts';
 import { readPreferences } from './preferences.ts';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
@@ -63,7 +67,7 @@ export function FileExplorer() {
 
   const [workspaces, setWorkspaces] = useState<WorkspaceEntry[]>([]);
   const [activeId, setActiveId] = useState<string | null>(null);
-  const [, setFileService] = useState<WorkspaceSource | null>(null);
+  const [fileService, setFileService] = useState<WorkspaceSource | null>(null);
   const [view, setView] = useState<ExplorerView>('files');
   const [place, setPlace] = useState<Place>(WORKSPACE_PLACE);
   const [history, dispatchHistory] = useReducer(folderHistoryReducer, initialFolderHistory);
@@ -80,6 +84,7 @@ export function FileExplorer() {
   const [addRequest, setAddRequest] = useState<string[] | null>(null);
   const [pendingReveal, setPendingReveal] = useState<PendingReveal | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const browserRef = useRef<WorkspaceBrowserHandle>(null);
   const workspacesRef = useRef(workspaces);
   workspacesRef.current = workspaces;
 
@@ -210,8 +215,8 @@ export function FileExplorer() {
   useEffect(() => {
     if (!pendingReveal || !activeId) return;
     if (pendingReveal.workspaceId.toUpperCase() !== activeId.toUpperCase()) return;
-    // the file browser takes the reveal once it is built; until then the request is consumed here
     setPendingReveal(null);
+    void browserRef.current?.revealFolder(pendingReveal.folderId, pendingReveal.fileId);
   }, [pendingReveal, activeId]);
 
   // global shortcuts, except inside dialogs, which own their keys
@@ -277,7 +282,17 @@ export function FileExplorer() {
     setActiveId(workspaceId);
     setPendingReveal({ workspaceId, folderId: folder.id, fileId: null });
   };
-  const fileActionsMissing = () => toast.info('Not available yet', 'Moving and deleting files arrives with the file browser.');
+  const showView = (next: ExplorerView) => {
+    setView(next);
+    setPlace(WORKSPACE_PLACE);
+  };
+  const pickFromPalette = (row: FileRow, how: 'open' | 'reveal') => {
+    const browser = browserRef.current;
+    if (!browser) return;
+    if (row.isDirectory) void browser.revealFolder(row.id);
+    else if (how === 'reveal' && row.parentId) void browser.revealFolder(row.parentId, row.id);
+    else browser.openFile(row);
+  };
 
   const startResize = (e: React.MouseEvent) => {
     e.preventDefault();
@@ -324,8 +339,8 @@ export function FileExplorer() {
           onOpenFeedback={() => setFeedbackOpen(true)}
           onOpenSharedFolder={(id) => setPlace({ kind: 'local', rootId: id, path: '' })}
           onShareFolder={agentFoldersReady ? () => void shareFolder() : null}
-          onDropAtRoot={fileActionsMissing}
-          onDropOnTrash={fileActionsMissing}
+          onDropAtRoot={(ids) => activeId && browserRef.current?.moveIdsTo(activeId, activeWorkspace?.name ?? 'Workspace', ids)}
+          onDropOnTrash={(ids) => browserRef.current?.deleteIds(ids)}
         />
       </div>
       <div className="resize-handle" role="separator" aria-orientation="vertical" aria-label="Resize sidebar" onMouseDown={startResize} />
@@ -334,8 +349,19 @@ export function FileExplorer() {
         {place.kind === 'local' ? (
           <ComputerBrowserPlaceholder label={localFolder?.label || 'Shared folder'} computer={word} />
         ) : (
-          <ContentPlaceholder view={view} workspaceName={activeWorkspace?.name ?? null} navigator={navigator} toolbarEnd={agentButton} />
+          <WorkspaceBrowser
+            ref={browserRef}
+            service={fileService}
+            workspaces={workspaces}
+            activeWorkspaceId={activeId}
+            navigator={navigator}
+            view={view}
+            onViewChange={showView}
+            onOpenSearch={() => setSearchOpen(true)}
+            toolbarEnd={agentButton}
+          />
         )}
+        <TransfersPanel bridge={bridge()} />
       </main>
       {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
       <SettingsDialog
@@ -344,7 +370,7 @@ export function FileExplorer() {
         workspaces={workspaces}
         onClose={() => setSettingsSection(null)}
       />
-      <PlaceholderDialog open={searchOpen} title="Search" description="Searching your workspace arrives with the file browser." onClose={() => setSearchOpen(false)} />
+      <SearchPalette open={searchOpen} workspaceId={activeId} bridge={bridge()} onClose={() => setSearchOpen(false)} onPick={pickFromPalette} />
       <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
       <AddFilesDialog
         request={addRequest}

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import { WorkspaceFileService } from '../files/WorkspaceFileService.ts';
 import { App } from '../shell/App.tsx';
 import type { ExplorerServices } from '../shell/ExplorerServices.tsx';
 import { ToastService } from '../shell/ToastService.ts';
@@ -34,7 +35,11 @@ export async function renderApp(opts: {
     signedIn: opts.signedIn ? { accessToken: tokenExpiringAt(Date.now() + 3_600_000), refreshToken: 'r1', user: opts.user } : undefined,
   });
   const services: ExplorerServices = {
-    createFileService: () => ({ listWorkspaces: opts.listWorkspaces ?? (() => new Promise(() => {})) }),
+    createFileService: (authorized, serviceUrl) => {
+      const service = new WorkspaceFileService(authorized, serviceUrl);
+      service.listWorkspaces = opts.listWorkspaces ?? (() => new Promise(() => {}));
+      return service;
+    },
   };
   const toasts = new ToastService();
   render(<App config={{ serviceUrl: SERVICE, webAppUrl: 'http://web.test' }} session={session} services={services} initialPath={opts.path} toasts={toasts} />);

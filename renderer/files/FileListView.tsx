@@ -1,0 +1,168 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown, ArrowUp } from 'lucide-react';
+import type { FileRow } from './fileRow.ts';
+import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
+import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
+import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listHits, type Box } from './gridLayout.ts';
+import type { SortKey, SortOrder } from './sortRows.ts';
+import { shortDate } from './textRules.ts';
+import { useMarquee } from './useMarquee.ts';
+
+export interface FileListViewProps extends FileViewProps {
+  showLocation?: boolean;
+  dateLabel?: string;
+  sort: SortOrder;
+  onSort(key: SortKey): void;
+}
+
+export function FileListView(props: FileListViewProps) {
+  const { rows, selection, showLocation = false, dateLabel = 'Modified', sort, onSort } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LIST_ROW_HEIGHT,
+    paddingStart: LIST_HEADER_HEIGHT,
+    overscan: 12,
+    getItemKey: (i) => rows[i]?.id ?? i,
+  });
+
+  const focusedIndex = selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId);
+  useEffect(() => {
+    if (focusedIndex >= 0) virtualizer.scrollToIndex(focusedIndex, { align: 'auto' });
+  }, [focusedIndex, virtualizer]);
+
+  const hits = useCallback((band: Box) => {
+    const el = scrollRef.current;
+    return listHits(rows, el ? Math.max(el.scrollWidth, el.clientWidth) : Infinity, band);
+  }, [rows]);
+  const marquee = useMarquee(scrollRef, selection, hits);
+  const columns = `minmax(180px, 1fr)${showLocation ? ' 220px' : ''} 110px 84px 128px`;
+
+  const header = (key: SortKey | null, label: string, align?: 'end') => {
+    const current = key !== null && sort.key === key;
+    const cell = (
+      <div
+        role="columnheader"
+        className={`list-header-cell${align ? ' list-cell-end' : ''}`}
+        aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
+        key={label}
+      >
+        {key === null ? (
+          <span>{label}</span>
+        ) : (
+          <button type="button" className="list-sort" onClick={() => onSort(key)}>
+            {label}
+            {current ? sort.direction === 'asc' ? <ArrowUp size={12} aria-hidden /> : <ArrowDown size={12} aria-hidden /> : null}
+          </button>
+        )}
+      </div>
+    );
+    return cell;
+  };
+
+  return (
+    <div
+      ref={scrollRef}
+      className="file-list"
+      role="grid"
+      aria-multiselectable="true"
+      aria-label={props.label ?? 'Files'}
+      aria-rowcount={rows.length + 1}
+      tabIndex={0}
+      onKeyDown={(e) => props.onKeyDown(e, { columns: 1 })}
+      onClick={(e) => {
+        if (marquee.takeSwallowedClick()) return;
+        if (e.target === e.currentTarget || (e.target as Element).classList?.contains('file-list-spacer')) props.onBackgroundClick();
+      }}
+      {...marquee.handlers}
+    >
+      <div className="list-header" role="row" aria-rowindex={1} style={{ gridTemplateColumns: columns }}>
+        {header('name', 'Name')}
+        {showLocation ? header(null, 'Location') : null}
+        {header('updatedAt', dateLabel)}
+        {header('size', 'Size', 'end')}
+        <div role="columnheader" className="list-header-cell">
+          <span className="sr-only">Actions</span>
+        </div>
+      </div>
+      <div className="file-list-spacer" style={{ height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <ListRow
+              key={row.id}
+              row={row}
+              index={item.index}
+              top={item.start - LIST_HEADER_HEIGHT}
+              columns={columns}
+              showLocation={showLocation}
+              selected={selection.selected.has(row.id)}
+              focused={selection.focusedId === row.id}
+              local={props.localFiles[row.id] === true}
+              busy={props.busyIds.has(row.id)}
+              view={props}
+            />
+          );
+        })}
+      </div>
+      <MarqueeBox band={marquee.band} />
+    </div>
+  );
+}
+
+interface ListRowProps {
+  row: FileRow;
+  index: number;
+  top: number;
+  columns: string;
+  showLocation: boolean;
+  selected: boolean;
+  focused: boolean;
+  local: boolean;
+  busy: boolean;
+  view: FileListViewProps;
+}
+
+function ListRow({ row, index, top, columns, showLocation, selected, focused, local, busy, view }: ListRowProps) {
+  const { over, props: dragProps } = useRowDrag(row, view.drag);
+  const date = shortDate(row.deletedAt || row.updatedAt);
+  return (
+    <div
+      role="row"
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      data-row-id={row.id}
+      className={`list-row${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`}
+      style={{ transform: `translateY(${top}px)`, gridTemplateColumns: columns }}
+      onClick={(e) => view.selection.click(row.id, e)}
+      onDoubleClick={() => view.onActivate(row)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        view.onContextMenu(e, row);
+      }}
+      {...dragProps}
+    >
+      <div role="gridcell" className="list-cell list-name">
+        <FileIcon type={row.type} size={18} />
+        <span className={`list-name-text${row.isDirectory ? ' is-folder' : ''}`}>{row.name}</span>
+      </div>
+      {showLocation ? (
+        <div role="gridcell" className="list-cell list-muted" title={row.folderPath || undefined}>
+          {row.folderPath || '—'}
+        </div>
+      ) : null}
+      <div role="gridcell" className="list-cell list-muted">
+        {date}
+      </div>
+      <div role="gridcell" className="list-cell list-muted list-cell-end">
+        {row.isDirectory ? '' : row.size}
+      </div>
+      <div role="gridcell" className="list-cell list-actions">
+        {busy ? <BusySpinner /> : local && !row.isDirectory ? <OfflineBadge size={16} /> : null}
+        <MoreActionsButton row={row} onContextMenu={view.onContextMenu} />
+      </div>
+    </div>
+  );
+}
