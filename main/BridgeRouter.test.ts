@@ -48,8 +48,8 @@ describe('BridgeRouter', () => {
 
   it('accepts well-formed ids, tokens and workspace records', async () => {
     const router = new BridgeRouter();
-    router.handle('set-access-token', () => true);
-    router.handle('cache-workspaces', () => true);
+    router.handle('set-access-token', () => true as const);
+    router.handle('cache-workspaces', () => true as const);
     await expect(router.dispatch('set-access-token', ['eyJhbGciOi.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl-_'], sender)).resolves.toBe(true);
     await expect(router.dispatch('set-access-token', [''], sender)).resolves.toBe(true);
     const workspace = { id: '6F9619FF-8B86-D011-B42D-00CF4FC964FF', name: 'Team', memberIds: ['a', 'b'], settings: { color: 'blue' } };
