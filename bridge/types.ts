@@ -144,4 +144,6 @@ export type Workspace = Record<string, unknown>;
 export interface AppConfig {
   serviceUrl: string;
   webAppUrl: string;
+  /** Names of data files that could not be read at start and began empty (told once per start). */
+  resetFiles?: string[];
 }

@@ -4,7 +4,13 @@ import type { BridgeRouter } from './BridgeRouter.ts';
 /** The page talks to the service itself, so it needs the same addresses the main process was built with. */
 export function registerAppConfig(router: BridgeRouter, settings: AppConfig): void {
   const answer: AppConfig = { serviceUrl: stripSlash(settings.serviceUrl), webAppUrl: stripSlash(settings.webAppUrl) };
-  router.handle('app:config', () => ({ ...answer }));
+  let resetFiles = settings.resetFiles ?? [];
+  router.handle('app:config', () => {
+    // the page says so once, not at every reload
+    const told = resetFiles;
+    resetFiles = [];
+    return told.length > 0 ? { ...answer, resetFiles: told } : { ...answer };
+  });
 }
 
 function stripSlash(url: string): string {

@@ -1,5 +1,6 @@
 // The main process's entry: picks the desktop shell and wires every service in start-up order.
 // Reading `buildServices` top to bottom shows what is built when, and what it is handed.
+import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
@@ -54,7 +55,11 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   });
 
   // Bridge channels; those of unbuilt subsystems answer "not available yet".
-  registerAppConfig(router, { serviceUrl: settings.serviceUrl, webAppUrl: settings.webAppUrl });
+  registerAppConfig(router, {
+    serviceUrl: settings.serviceUrl,
+    webAppUrl: settings.webAppUrl,
+    resetFiles: Object.values(stores).filter((store) => store.wasReset).map((store) => basename(store.path)),
+  });
   registerSecureStoreChannels(router, credentials);
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
