@@ -39,6 +39,9 @@ const FRAME = `<!doctype html><script>
   })();
 </script>`;
 
+// A foreign document that tries to reach the system browser.
+const OPENER = `<!doctype html><script>window.open('http://127.0.0.1:9/from-foreign');</script>`;
+
 let dir: string;
 let shell: ChromiumShell;
 let window: ChromiumWindow;
@@ -57,7 +60,7 @@ beforeAll(async () => {
   await writeFile(path.join(build, 'frame.html'), FRAME);
   await writeFile(path.join(dir, 'dropped.txt'), 'dropped');
 
-  foreign = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(FRAME));
+  foreign = http.createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/opener' ? OPENER : FRAME));
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 
@@ -221,5 +224,32 @@ describe('what the page can reach', () => {
     await inPage("void window.open('/index.html#elsewhere')");
     await inPage('qlmr.getAppVersion()');
     expect(newWindows.slice(before)).toEqual([]);
+  });
+});
+
+describe('our window shows only our page', () => {
+  const home = 'http://app.quillmere.localhost/index.html';
+  const freshPage = async () => {
+    await expect.poll(() => page.url()).toBe(home);
+    await expect.poll(() => inPage('window.moduleRan === true').catch(() => false)).toBe(true);
+  };
+
+  it('gives a foreign frame no way to the system browser', async () => {
+    await inPage(`void document.body.append(Object.assign(document.createElement('iframe'), { src: '${foreignOrigin}/opener' }))`);
+    await expect.poll(() => page.frames().some((f) => f.url().endsWith('/opener'))).toBe(true);
+    await inPage('qlmr.getAppVersion()');
+    expect(newWindows).not.toContain('http://127.0.0.1:9/from-foreign');
+  });
+
+  it('stops a script sending the window to another site, and hands the address over', async () => {
+    await inPage("window.stayed = 'yes'; void (location.href = 'http://127.0.0.1:9/web-app')");
+    await expect.poll(() => newWindows).toContain('http://127.0.0.1:9/web-app');
+    expect(page.url()).toBe(home);
+    expect(await inPage('window.stayed')).toBe('yes');
+  });
+
+  it('comes back to our page after a navigation that loads nothing', async () => {
+    await inPage("void (location.href = 'about:blank')");
+    await freshPage();
   });
 });
