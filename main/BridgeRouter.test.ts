@@ -16,6 +16,7 @@ describe('BridgeRouter', () => {
     { name: 'too many', channel: 'get-home-dir', args: ['x'], error: 'Invalid arguments for "get-home-dir"' },
     { name: 'record field missing', channel: 'upload-file', args: [{ localPath: '/a' }], error: 'Invalid arguments for "upload-file" at 0.' },
     { name: 'no handler yet', channel: 'cache-stats', args: [], error: '"cache-stats" is not available yet' },
+    { name: 'a 10 MB path', channel: 'read-directory', args: ['x'.repeat(10 * 1024 * 1024)], error: 'Invalid arguments for "read-directory" at 0' },
     { name: 'a path as an id', channel: 'start-metadata-sync', args: ['../../etc/passwd'], error: 'not an id' },
     { name: 'an id with a NUL', channel: 'sync:follow', args: [['W1', 'W\u00002']], error: 'not an id' },
     { name: 'a parent id with a slash', channel: 'upload-file', args: [{ localPath: '/a', parentId: 'a/b', workspaceId: 'W' }], error: 'not an id' },

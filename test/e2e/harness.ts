@@ -3,7 +3,7 @@
 // DevTools port. One instance per test file; `stop()` leaves nothing running.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
@@ -43,6 +43,14 @@ case "$command" in
   *) echo "unsupported command: $command" >&2; exit 2 ;;
 esac
 `;
+
+// Stands in for the system's openers and dialogs on PATH: nothing reaches the desktop, and a
+// test can tell what the app tried to open.
+const OPENER_SCRIPT = `#!/bin/sh
+printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
+exit 1
+`;
+const OPENERS = ['xdg-open', 'zenity', 'kdialog'];
 
 const LAUNCH_TIMEOUT_MS = 45_000;
 const QUIT_TIMEOUT_MS = 10_000;
@@ -206,6 +214,17 @@ export class AppHarness {
     );
   }
 
+  /** What the app asked the system's openers and dialogs for, one line per run of them. */
+  async openedPrograms(): Promise<string[]> {
+    const text = await readFile(path.join(this.dir, 'opened.log'), 'utf8').catch(() => '');
+    return text.split('\n').filter(Boolean);
+  }
+
+  /** Whether the app's process is still running. */
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   get control(): DevControl {
     return this.dev.control;
   }
@@ -235,6 +254,7 @@ export class AppHarness {
     const tool = path.join(bin, 'secret-tool');
     await writeFile(tool, SECRET_TOOL_SCRIPT);
     await chmod(tool, 0o755);
+    for (const name of OPENERS) await writeFile(path.join(bin, name), OPENER_SCRIPT, { mode: 0o755 });
     await mkdir(this.keyringDir, { mode: 0o700 });
     this.dev = await startDevService({ ...this.options.service, log: () => {} });
     this.proxy = new RecordingProxy(this.dev.baseUrl);
