@@ -8,7 +8,7 @@ import { SignInForm } from './SignInForm.tsx';
 
 /** The signed-out screen at "/" and "/login"; the routes send a signed-in user on to "/explorer". */
 export function SignInScreen() {
-  const { loginLocal } = useAuth();
+  const { loginLocal, signedOutReason } = useAuth();
   const { webAppUrl } = useAppConfig();
   const [error, setError] = useState('');
 
@@ -33,7 +33,7 @@ export function SignInScreen() {
         <div className="divider" role="separator">
           <span>or</span>
         </div>
-        <SignInForm onSubmit={submit} error={error} />
+        <SignInForm onSubmit={submit} error={error || signedOutReason || ''} />
         <p className="signin-signup">
           Don't have an account?{' '}
           <button type="button" className="btn-link-inline" onClick={() => open('/signup')}>
