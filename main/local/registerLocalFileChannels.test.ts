@@ -134,6 +134,16 @@ describe('local file channels', () => {
     expect(s.opened).toEqual(opened);
   });
 
+  it('logs a refused address escaped and cut short', async () => {
+    quiet.warn.mockClear();
+    await setup().call('open-external', `javascript:x\n[main] forged line\u202E${'y'.repeat(5000)}`);
+    const line = quiet.warn.mock.calls.map((c) => c.join(' ')).join('');
+    expect(line).toContain('Failed to open URL:');
+    expect(line).toContain('\\u000a[main] forged line\\u202e');
+    expect(line).not.toMatch(/[\n\u202E]/);
+    expect(line.length).toBeLessThan(400);
+  });
+
   it('opens only absolute paths without "." or ".." parts', async () => {
     const openPath = vi.fn(async () => '');
     const s = setup();
