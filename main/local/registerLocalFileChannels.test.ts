@@ -151,6 +151,7 @@ describe('local file channels', () => {
     for (const target of ['/home/me/../../etc/passwd', 'relative/file.txt', '/home/me/./x', 'C:\\Users\\..\\x', '/a/b\0c']) {
       expect(await s.call('open-file', target)).toMatch(/^The path/);
     }
+    expect(await s.call('open-file', '/dev/null')).toBe('Only files and folders can be opened');
     expect(openPath).not.toHaveBeenCalled();
     expect(await s.call('open-file', '/home/me/file.txt')).toBe('');
     expect(openPath).toHaveBeenCalledWith('/home/me/file.txt');

@@ -117,7 +117,14 @@ export function registerLocalFileChannels(router: BridgeRouter, deps: LocalFileD
       const bytes = await takeReadTurn(() => withTimeout(readRegularFile(file), 'Reading the file'));
       return encoding === null || encoding === undefined ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString(encoding);
     }),
-    router.handle('open-file', ([target]) => checkOpenablePath(target) ?? shell.defaults.openPath(target)),
+    router.handle('open-file', async ([target]) => {
+      const refused = checkOpenablePath(target);
+      if (refused) return refused;
+      // an opener reading a FIFO or a device would wait for good
+      const facts = await withTimeout(stat(target), 'Reading the file facts').catch(() => null);
+      if (facts && !facts.isFile() && !facts.isDirectory()) return 'Only files and folders can be opened';
+      return shell.defaults.openPath(target);
+    }),
     router.handle('get-mime-type', ([path]) => mimeTypeOf(path)),
     router.handle('get-platform', () => shell.app.platform),
     router.handle('generate-pdf-thumbnail', () => deps.pdfIconUrl),

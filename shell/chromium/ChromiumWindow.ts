@@ -95,7 +95,6 @@ export interface ChromiumWindowDeps {
   onFatal?: (reason: string) => void;
 }
 
-
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' && error ? error : 'The call failed.';
@@ -381,6 +380,7 @@ export class ChromiumWindow implements ShellWindow {
   private pageCrashed(page: Page): void {
     this.deps.log('[Shell] the page crashed (its process ended); the app cannot go on without it');
     this.deps.onFatal?.('the page crashed');
+    this.closeRequested = true;
     void page.close().catch(() => this.markClosed());
   }
 
