@@ -100,6 +100,10 @@ describe('Store with unreadable or unusual files', () => {
       expect(mode(folder)).toBe(0o700);
       expect(mode(join(folder, 'config.json'))).toBe(0o600);
       expect(mode(join(folder, 'config.json.bak'))).toBe(0o600);
+      // files of an older version, written with the umask, are tightened at the next start
+      fs.chmodSync(join(folder, 'config.json'), 0o644);
+      new Store(folder, 'config.json');
+      expect(mode(join(folder, 'config.json'))).toBe(0o600);
     } finally {
       process.umask(previous);
     }

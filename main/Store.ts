@@ -77,6 +77,19 @@ export class Store {
   constructor(folder: string, fileName: string, private readonly fs: StoreFs = nodeFs) {
     this.path = join(folder, fileName);
     this.load();
+    if (fs === nodeFs) this.tightenModes();
+  }
+
+  /** Files written before they were kept private become private now. */
+  private tightenModes(): void {
+    if (process.platform === 'win32') return;
+    for (const file of [this.path, this.backupPath]) {
+      try {
+        chmodSync(file, PRIVATE_FILE_MODE);
+      } catch {
+        // not there (yet)
+      }
+    }
   }
 
   get<T = unknown>(key: string, defaultValue?: T): T {
