@@ -15,6 +15,7 @@ import {
   visibleAgentStatus,
 } from './explorerRules.ts';
 import { folderHistoryReducer, folderNavigator, initialFolderHistory } from './FolderHistory.ts';
+import { FeedStatusChip } from './FeedStatusChip.tsx';
 import { NetworkBanner } from './NetworkBanner.tsx';
 import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
@@ -315,7 +316,7 @@ export function FileExplorer() {
         {place.kind === 'local' ? (
           <ComputerBrowserPlaceholder label={localFolder?.label || 'Shared folder'} computer={word} />
         ) : (
-          <ContentPlaceholder view={view} workspaceName={activeWorkspace?.name ?? null} navigator={navigator} toolbarEnd={agentButton} />
+          <ContentPlaceholder view={view} workspaceName={activeWorkspace?.name ?? null} navigator={navigator} toolbarEnd={<>{activeId ? <FeedStatusChip workspaceId={activeId} /> : null}{agentButton}</>} />
         )}
       </main>
       {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
