@@ -5,10 +5,45 @@ import type * as T from './types.ts';
 // Every channel between the page and the main process, keyed by channel name. The page's bridge
 // object and the main process's handler registration are both derived from this table.
 
-const id = z.string().min(1).max(200);
+// Ids reach service paths, log lines and file names: letters, digits, "-" and "_" only.
+const id = z.string().min(1).max(200).regex(/^[A-Za-z0-9_-]+$/, 'not an id');
+const parentId = z.string().max(200).regex(/^[A-Za-z0-9_-]*$/, 'not an id').nullable();
 const path = z.string().min(1).max(32_768);
 const none = z.tuple([]);
-const workspaceRecord = z.record(z.string(), z.unknown());
+// A bearer token goes into a header: the token characters of RFC 6750 only ("" signs out).
+const accessToken = z.string().max(16_384).regex(/^[A-Za-z0-9._~+/-]*=*$/, 'not an access token');
+// The page's last workspace list, kept in the settings: shallow records of a bounded size.
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const MAX_WORKSPACE_DEPTH = 4;
+const MAX_WORKSPACE_CHARS = 64 * 1024;
+
+/** Why a workspace record may not be stored, or null. */
+function workspaceRecordFault(record: Record<string, unknown>): string | null {
+  if (!id.safeParse(record.id).success) return 'a workspace needs an id';
+  let chars = 0;
+  const visit = (value: unknown, depth: number): string | null => {
+    if (value === null || typeof value === 'boolean' || typeof value === 'number') return null;
+    if (typeof value === 'string') {
+      chars += value.length;
+      return chars > MAX_WORKSPACE_CHARS ? 'too large' : null;
+    }
+    if (typeof value !== 'object') return 'not plain data';
+    if (depth >= MAX_WORKSPACE_DEPTH) return 'nested too deeply';
+    for (const [key, member] of Object.entries(value)) {
+      if (FORBIDDEN_KEYS.has(key)) return `reserved key "${key}"`;
+      chars += key.length;
+      const fault = visit(member, depth + 1);
+      if (fault) return fault;
+    }
+    return chars > MAX_WORKSPACE_CHARS ? 'too large' : null;
+  };
+  return visit(record, 0);
+}
+
+const workspaceRecord = z.record(z.string(), z.unknown()).superRefine((record, ctx) => {
+  const fault = workspaceRecordFault(record);
+  if (fault) ctx.addIssue({ code: 'custom', message: fault });
+});
 
 export const catalogue = {
   // Local files, dialogs, application facts
@@ -55,7 +90,7 @@ export const catalogue = {
 
   // Account
   logout: call<void>()('logout', none),
-  'set-access-token': call<true>()('setAccessToken', z.tuple([z.string().max(16_384)])),
+  'set-access-token': call<true>()('setAccessToken', z.tuple([accessToken])),
   'feedback:send': call<T.SuccessAnswer>()(
     'sendFeedback',
     z.tuple([z.object({ name: z.string().max(500), email: z.string().max(500), message: z.string().max(100_000) })]),
@@ -64,12 +99,12 @@ export const catalogue = {
   // Transfers and local copies
   'upload-file': packedCall<T.SuccessAnswer>()(
     'uploadFile',
-    z.object({ localPath: path, parentId: z.string().max(200).nullable(), workspaceId: id }),
+    z.object({ localPath: path, parentId, workspaceId: id }),
     ['localPath', 'parentId', 'workspaceId'],
   ),
   'upload-folder': packedCall<T.SuccessAnswer>()(
     'uploadFolder',
-    z.object({ localFolderPath: path, parentId: z.string().max(200).nullable(), workspaceId: id }),
+    z.object({ localFolderPath: path, parentId, workspaceId: id }),
     ['localFolderPath', 'parentId', 'workspaceId'],
   ),
   'download-file': packedCall<T.SuccessAnswer>()('downloadFile', z.object({ kbId: id, destPath: path }), ['kbId', 'destPath']),
@@ -129,7 +164,7 @@ export const catalogue = {
   'get-network-status': call<boolean>()('getNetworkStatus', none),
   'network:status-changed': event<{ online: boolean }>()('onNetworkStatusChanged'),
   'get-cached-workspaces': call<T.Workspace[]>()('getCachedWorkspaces', none),
-  'cache-workspaces': call<true>()('cacheWorkspaces', z.tuple([z.array(workspaceRecord).max(10_000)])),
+  'cache-workspaces': call<true>()('cacheWorkspaces', z.tuple([z.array(workspaceRecord).max(1000)])),
   'open-settings': event<string>()('onOpenSettings'),
   'update-downloaded': event<string>()('onUpdateDownloaded'),
   'install-update': notice('installUpdate', none),
@@ -168,7 +203,7 @@ export const catalogue = {
     'agentPanelShow',
     z.tuple([
       z.object({
-        workspaceId: z.string().max(200).nullish(),
+        workspaceId: id.nullish(),
         bounds: z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() }).nullish(),
         theme: z.string().max(20).nullish(),
       }),

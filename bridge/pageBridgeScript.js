@@ -26,7 +26,33 @@
     return value;
   }
 
+  // Deeper or larger arguments than any channel takes would overflow the transport's copying,
+  // or tie the main process up parsing them; they are refused before they are sent.
+  const MAX_DEPTH = 64;
+  const MAX_CHARS = 8 * 1024 * 1024;
+  function argumentFault(args) {
+    let chars = 0;
+    function visit(value, depth) {
+      if (typeof value === 'string') {
+        chars += value.length;
+        return chars > MAX_CHARS ? 'too large' : null;
+      }
+      if (value === null || typeof value !== 'object') return null;
+      if (depth >= MAX_DEPTH) return 'nested too deeply';
+      for (const key in value) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+        chars += key.length;
+        const fault = visit(value[key], depth + 1);
+        if (fault) return fault;
+      }
+      return chars > MAX_CHARS ? 'too large' : null;
+    }
+    return visit(args, 0);
+  }
+
   async function send(channel, args) {
+    const fault = argumentFault(args);
+    if (fault) throw new Error('Invalid arguments for "' + channel + '": ' + fault);
     const reply = await invoke(channel, args);
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The call failed.');

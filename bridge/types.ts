@@ -146,4 +146,6 @@ export interface AppConfig {
   webAppUrl: string;
   docsUrl?: string;
   communityUrl?: string;
+  /** Names of data files that could not be read at start and began empty (told once per start). */
+  resetFiles?: string[];
 }

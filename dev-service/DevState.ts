@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { ItemType, extensionOf, isFolderType, typeForFile } from './fileKinds.ts';
 import { ServiceError, badRequest, forbidden, notFound } from './ServiceError.ts';
 
@@ -143,6 +143,15 @@ function hashPassword(password: string, salt: string): string {
   return scryptSync(password, salt, 32).toString('hex');
 }
 
+/** The same hash off the event loop (the thread pool), for sign-ins. */
+function hashPasswordAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, 32, (error, key) => (error ? reject(error) : resolve(key))));
+}
+
+// Unknown e-mails are checked against this, so that they take as long as known ones.
+const DUMMY_SALT = randomBytes(16).toString('hex');
+const DUMMY_HASH = Buffer.alloc(32);
+
 /**
  * Everything the dev service knows: accounts, workspaces and their items, the change log of each
  * workspace, devices, upload sessions. Pure state with an injected clock; the routes do the I/O.
@@ -271,12 +280,17 @@ export class DevState {
     return this.s.users.find((u) => u.email === e);
   }
 
-  /** The user when the e-mail and password match, else undefined. */
-  checkPassword(email: string, password: string): User | undefined {
+  /**
+   * The user when the e-mail and password match, else undefined. Hashes off the event loop,
+   * and as much for an unknown e-mail, so the answer's time tells nothing about accounts.
+   */
+  async checkPassword(email: string, password: string): Promise<User | undefined> {
     const user = this.userByEmail(email);
-    if (!user?.passwordHash || !user.passwordSalt) return undefined;
-    const given = Buffer.from(hashPassword(password, user.passwordSalt), 'hex');
-    return timingSafeEqual(given, Buffer.from(user.passwordHash, 'hex')) ? user : undefined;
+    const known = Boolean(user?.passwordHash && user.passwordSalt);
+    const given = await hashPasswordAsync(password, known ? user!.passwordSalt! : DUMMY_SALT);
+    const expected = known ? Buffer.from(user!.passwordHash!, 'hex') : DUMMY_HASH;
+    const same = expected.length === given.length && timingSafeEqual(given, expected);
+    return known && same ? user : undefined;
   }
 
   touchLogin(user: User): void {
@@ -374,10 +388,12 @@ export class DevState {
     return ws ? ws.name : (this.findItem(id)?.name ?? null);
   }
 
-  private validName(name: unknown): string {
+  /** A file or folder name as stored, or 400: no separators, controls or direction overrides. */
+  validName(name: unknown): string {
     const n = typeof name === 'string' ? name.trim() : '';
     if (!n) throw badRequest('A name is required');
     if (/[/\\]/.test(n) || n === '.' || n === '..') throw badRequest('A name cannot contain "/" or "\\"');
+    if (/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(n)) throw badRequest('A name cannot contain control characters');
     if (n.length > 255) throw badRequest('That name is too long');
     return n;
   }

@@ -7,10 +7,10 @@ const CONTROL_PREFIX = '/__control';
 
 /**
  * A server with the service's conventions: JSON in and out (an empty JSON body is no body),
- * failures as a status with a text `message` and `data.code`, CORS for the page's private origin,
+ * failures as a status with a text `message` and `data.code`, CORS for the allowed origins only,
  * and the fault injector in front of every route but the control API.
  */
-export function createBaseApp(faults: FaultInjector, bodyLimit: number): FastifyInstance {
+export function createBaseApp(faults: FaultInjector, bodyLimit: number, allowedOrigins: ReadonlySet<string>): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit, forceCloseConnections: true, return503OnClosing: true });
 
   app.removeAllContentTypeParsers();
@@ -31,10 +31,16 @@ export function createBaseApp(faults: FaultInjector, bodyLimit: number): Fastify
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    reply.header('Access-Control-Allow-Origin', origin ?? '*');
+    // only the app's page and the web app may read answers in a browser: any other site could
+    // otherwise sign in with the demo login
+    const allowed = origin === undefined || allowedOrigins.has(origin);
     reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', 'Content-Type, Content-Length, Content-Disposition');
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin ?? '*');
+      reply.header('Access-Control-Expose-Headers', 'Content-Type, Content-Length, Content-Disposition');
+    }
     if (request.method === 'OPTIONS') {
+      if (!allowed) return reply.code(403).send({ message: 'This origin may not call the service', data: { code: 'ORIGIN_REFUSED' } });
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type');
       reply.header('Access-Control-Max-Age', '600');

@@ -13,6 +13,7 @@ import { createBaseApp, parse } from './httpBase.ts';
 import { seedDemo } from './seed.ts';
 import { registerServiceRoutes, type ServiceConfig } from './serviceRoutes.ts';
 import {
+  APP_PAGE_ORIGIN,
   DEFAULTS,
   GOOGLE_CLIENT_ID,
   GOOGLE_CLIENT_SECRET,
@@ -129,12 +130,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let stopNow!: () => void;
   const stopping = new Promise<void>((r) => (stopNow = r));
 
-  const service = createBaseApp(faults, DEFAULTS.bodyLimit);
-  const web = createBaseApp(faults, DEFAULTS.bodyLimit);
+  // the service's and web app's own origins join once they listen
+  const allowedOrigins = new Set<string>([APP_PAGE_ORIGIN]);
+  const service = createBaseApp(faults, DEFAULTS.bodyLimit, allowedOrigins);
+  const web = createBaseApp(faults, DEFAULTS.bodyLimit, allowedOrigins);
   const io = new SocketServer(service.server, {
     maxHttpBufferSize: DEFAULTS.socketMaxBuffer,
     serveClient: false,
-    cors: { origin: true },
+    cors: { origin: (origin, callback) => callback(null, origin === undefined || allowedOrigins.has(origin)) },
   });
   const hub = new DeviceHub(io, state, log, DEFAULTS.rpcTimeoutMs);
 
@@ -171,6 +174,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   try {
     baseUrl = (await service.listen({ host: '127.0.0.1', port: options.port ?? 0 })).replace(/\/$/, '');
     webAppUrl = (await listenWebApp(web, options)).replace(/\/$/, '');
+    allowedOrigins.add(new URL(baseUrl).origin);
+    allowedOrigins.add(new URL(webAppUrl).origin);
   } catch (e) {
     // Write what seeding did now, so that a second attempt (on another port) finds the same state.
     file?.flush();

@@ -88,6 +88,23 @@ describe('sign-in', () => {
     expect(typeof r.body.message).toBe('string');
   });
 
+  it('hashes passwords off the event loop: other requests go on during a burst of sign-ins', async () => {
+    const order: string[] = [];
+    const logins = Array.from({ length: 24 }, (_, i) =>
+      call('/api/v1/auth/login', { body: { email: i % 2 ? 'nobody@example.com' : dev.control.demo.email, password: 'wrong' }, token: null }).then(
+        (r) => (order.push('login'), r),
+      ),
+    );
+    // answered while the hashes run on the thread pool; a blocking hash would queue it behind all of them
+    const during = await call('/api/v1/workspaces');
+    order.push('other');
+    const settled = await Promise.all(logins);
+    expect(during.status).toBe(200);
+    expect(order.at(-1)).toBe('login');
+    expect(settled.every((r) => r.status === 401)).toBe(true);
+    expect(settled.filter((r) => r.status === 200)).toEqual([]);
+  });
+
   it('rotates refresh tokens: the new pair works, the old refresh token no longer does', async () => {
     const login = await call('/api/v1/auth/login', { body: { email: dev.control.demo.email, password: dev.control.demo.password }, token: null });
     const old = login.body.data.refreshToken;
@@ -305,6 +322,32 @@ describe('uploads and downloads through blob storage', () => {
       body: { storagePath: u.storagePath, fileName: u.fileName, fileSize: content.length, mimeType: 'text/plain', contentHash: sha(content), parentId: u.parentId, workspaceId: personal },
     });
 
+  it.each([
+    ['a path as the name', entry('../../etc/passwd', Buffer.from('x'))],
+    ['a separator in the name', entry('a/b', Buffer.from('x'))],
+    ['a NUL in the name', entry('a\u0000b.txt', Buffer.from('x'))],
+    ['a direction override in the name', entry('invoice\u202Etxt.exe', Buffer.from('x'))],
+    ['a bad folder in the relative path', entry('ok.txt', Buffer.from('x'), 'Good/../ok.txt')],
+  ])('refuses %s when the session opens, before any blob or folder exists', async (_name, file) => {
+    const before = (await list(personal)).length;
+    const s = await session([entry('fine.txt', Buffer.from(`fine ${Date.now()}`), 'Made/fine.txt'), file]);
+    expect(s.status).toBe(400);
+    expect(s.body.message).toMatch(/name/i);
+    expect((await list(personal)).length).toBe(before);
+  });
+
+  it('keeps odd but legal names as they are', async () => {
+    for (const name of ['CON', 'résumé – final (2).pdf', '日本語.txt', ' spaced .txt']) {
+      const content = Buffer.from(`odd ${name} ${Date.now()}`);
+      const s = await session([entry(name, content)]);
+      expect(s.status).toBe(200);
+      const [u] = s.body.data.uploads;
+      expect((await putBlob(u.sasUrl, content)).status).toBe(201);
+      expect((await complete(u, content)).status).toBe(200);
+      expect((await list(personal)).map((i) => i.name)).toContain(name.trim());
+    }
+  });
+
   it('puts a file through its SAS URL, completes it, and hands the same bytes back in both download forms', async () => {
     const content = Buffer.from(`upload test ${Date.now()}\n`.repeat(1000));
     const s = await session([entry('notes.txt', content, 'Synced/Deep/notes.txt')]);
@@ -407,6 +450,19 @@ describe('conventions and bad input', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     const get = await call('/api/v1/workspaces', { headers: { Origin: 'http://app.quillmere.localhost' } });
     expect(get.headers.get('access-control-allow-origin')).toBe('http://app.quillmere.localhost');
+  });
+
+  it('gives pages of other sites nothing: no CORS headers, preflights refused', async () => {
+    const preflight = await fetch(`${dev.baseUrl}/api/v1/auth/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await call('/api/v1/workspaces', { headers: { Origin: 'https://evil.example' } });
+    expect(get.headers.get('access-control-allow-origin')).toBeNull();
+    const web = await call('/api/v1/workspaces', { headers: { Origin: new URL(dev.webAppUrl).origin } });
+    expect(web.headers.get('access-control-allow-origin')).toBe(new URL(dev.webAppUrl).origin);
   });
 
   it.each([

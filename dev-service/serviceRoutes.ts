@@ -113,7 +113,7 @@ export function registerServiceRoutes(app: FastifyInstance, deps: ServiceDeps): 
 
   app.post('/api/v1/auth/login', async (request) => {
     const body = parse(z.object({ email: z.string().min(1), password: z.string().min(1) }), request.body);
-    const user = state.checkPassword(body.email, body.password);
+    const user = await state.checkPassword(body.email, body.password);
     if (!user) throw new ServiceError(401, 'Invalid email or password', 'INVALID_CREDENTIALS');
     state.touchLogin(user);
     return { data: await session(user) };
@@ -265,6 +265,11 @@ export function registerServiceRoutes(app: FastifyInstance, deps: ServiceDeps): 
       request.body,
     );
     const ws = state.workspaceFor(user.id, body.workspaceId);
+    // every name is checked before anything is made: a refused completion would leave an orphan blob
+    for (const f of body.files) {
+      state.validName(f.name);
+      for (const part of (f.relativePath ?? '').split(/[\\/]+/).filter(Boolean)) state.validName(part);
+    }
     const uploads = body.files.map((f) => {
       const parts = (f.relativePath ?? '').split(/[\\/]+/).filter(Boolean);
       if (parts.length && parts[parts.length - 1] === f.name) parts.pop();

@@ -8,6 +8,9 @@ export const STORAGE_ACCOUNT_KEY =
   'Eby8vdM02xNOcqFlqUwJPLlmEtlCDXJ1OUzFT50uSRZ6IxN4GXTxYs0RaWL/7ox5vZtdOF1fxUxaVgOnCuHmYq1w==';
 export const STORAGE_CONTAINER = process.env.QLMR_DEV_STORAGE_CONTAINER || 'quillmere';
 
+/** The origin the desktop app serves its page from; browsers on it may call the service. */
+export const APP_PAGE_ORIGIN = process.env.QLMR_DEV_APP_ORIGIN || 'http://app.quillmere.localhost';
+
 /** Demo sign-in used when neither the options nor QLMR_DEMO_EMAIL / QLMR_DEMO_PASSWORD give one. */
 export const DEFAULT_DEMO_EMAIL = 'demo@quillmere.localhost';
 export const DEFAULT_DEMO_PASSWORD = 'quillmere-demo';

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config as loadEnvFile } from 'dotenv';
@@ -7,7 +7,7 @@ import { BridgeRouter, PageEvents } from './BridgeRouter.ts';
 import { MainWindowController, type WindowAware } from './MainWindowController.ts';
 import { IDLE_SYNC_STATUS, Tray, type TraySyncSource } from './shell/Tray.ts';
 import { realTimers, type Timers } from './timers.ts';
-import { Store } from './Store.ts';
+import { PRIVATE_FOLDER_MODE, Store } from './Store.ts';
 import { registerWorkspaceCache } from './workspaceCache.ts';
 
 
@@ -84,6 +84,16 @@ const idleSync: TraySyncSource = {
   resumeFolderSync: () => undefined,
 };
 
+/** The data folder holds the index, settings and caches: the user's alone, an older folder too. */
+function makePrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (process.platform !== 'win32') chmodSync(folder, PRIVATE_FOLDER_MODE);
+  } catch (err) {
+    console.error('[main] Could not make the data folder private:', err);
+  }
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, '..');
 
@@ -126,6 +136,7 @@ export class Application {
     if (!app.isPackaged) app.setUserDataPath(`${app.getPath('userData')}-dev`);
     this.userDataDir = app.getPath('userData');
     loadEnvFile({ path: join(app.resourcesPath, '.env'), override: false, quiet: true });
+    makePrivateFolder(this.userDataDir);
 
     this.stores = {
       config: new Store(this.userDataDir, 'config.json'),

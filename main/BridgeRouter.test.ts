@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../bridge/catalogue.ts';
 import { pageMethodDescriptors } from '../bridge/PageBridge.ts';
-import { BridgeRouter, PageEvents } from './BridgeRouter.ts';
+import { BridgeRouter, MAX_ANSWER_BYTES, PageEvents } from './BridgeRouter.ts';
 import type { ShellWindow } from '../shell/DesktopShell.ts';
 
 const sender = {} as ShellWindow;
@@ -16,6 +16,16 @@ describe('BridgeRouter', () => {
     { name: 'too many', channel: 'get-home-dir', args: ['x'], error: 'Invalid arguments for "get-home-dir"' },
     { name: 'record field missing', channel: 'upload-file', args: [{ localPath: '/a' }], error: 'Invalid arguments for "upload-file" at 0.' },
     { name: 'no handler yet', channel: 'cache-stats', args: [], error: '"cache-stats" is not available yet' },
+    { name: 'a 10 MB path', channel: 'read-directory', args: ['x'.repeat(10 * 1024 * 1024)], error: 'Invalid arguments for "read-directory" at 0' },
+    { name: 'a path as an id', channel: 'start-metadata-sync', args: ['../../etc/passwd'], error: 'not an id' },
+    { name: 'an id with a NUL', channel: 'sync:follow', args: [['W1', 'W\u00002']], error: 'not an id' },
+    { name: 'a parent id with a slash', channel: 'upload-file', args: [{ localPath: '/a', parentId: 'a/b', workspaceId: 'W' }], error: 'not an id' },
+    { name: 'a token with a NUL', channel: 'set-access-token', args: ['abc\u0000def'], error: 'not an access token' },
+    { name: 'a token with a line break', channel: 'set-access-token', args: ['abc\r\nX-Evil: 1'], error: 'not an access token' },
+    { name: 'a workspace without an id', channel: 'cache-workspaces', args: [[{ name: 'x' }]], error: 'a workspace needs an id' },
+    { name: 'a deeply nested workspace', channel: 'cache-workspaces', args: [[{ id: 'W', a: { b: { c: { d: { e: 1 } } } } }]], error: 'nested too deeply' },
+    { name: 'a huge workspace', channel: 'cache-workspaces', args: [[{ id: 'W', name: 'x'.repeat(70_000) }]], error: 'too large' },
+    { name: 'a workspace with a prototype key', channel: 'cache-workspaces', args: [[{ id: 'W', nested: JSON.parse('{"__proto__": {"x": 1}}') }]], error: 'reserved key' },
   ])('refuses $name with a clear error', async ({ channel, args, error }) => {
     const router = new BridgeRouter();
     await expect(router.dispatch(channel, args, sender)).rejects.toThrow(error);
@@ -42,6 +52,26 @@ describe('BridgeRouter', () => {
     await expect(router.dispatch('deeplink:renderer-ready', [], sender)).resolves.toBeUndefined();
     await expect(router.dispatch('shell:intents-release', [], sender)).resolves.toBeUndefined();
     await expect(router.dispatch('open-external', [42], sender)).rejects.toThrow('Invalid arguments for "open-external"');
+  });
+
+  it('accepts well-formed ids, tokens and workspace records', async () => {
+    const router = new BridgeRouter();
+    router.handle('set-access-token', () => true as const);
+    router.handle('cache-workspaces', () => true as const);
+    await expect(router.dispatch('set-access-token', ['eyJhbGciOi.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl-_'], sender)).resolves.toBe(true);
+    await expect(router.dispatch('set-access-token', [''], sender)).resolves.toBe(true);
+    const workspace = { id: '6F9619FF-8B86-D011-B42D-00CF4FC964FF', name: 'Team', memberIds: ['a', 'b'], settings: { color: 'blue' } };
+    await expect(router.dispatch('cache-workspaces', [[workspace]], sender)).resolves.toBe(true);
+  });
+
+  it('refuses answers too large for the page, whatever the channel', async () => {
+    const router = new BridgeRouter();
+    router.handle('read-directory', () => Array.from({ length: 1000 }, () => 'x'.repeat(MAX_ANSWER_BYTES / 900)));
+    router.handle('read-file', () => new Uint8Array(MAX_ANSWER_BYTES));
+    router.handle('stat-path', () => ({ isDirectory: false, size: 1, mtime: 2 }));
+    await expect(router.dispatch('read-directory', ['/x'], sender)).rejects.toThrow('The answer of "read-directory" is too large');
+    await expect(router.dispatch('read-file', ['/x'], sender)).rejects.toThrow('too large');
+    await expect(router.dispatch('stat-path', ['/x'], sender)).resolves.toEqual({ isDirectory: false, size: 1, mtime: 2 });
   });
 
   it('refuses a second handler and forgets a removed one', async () => {

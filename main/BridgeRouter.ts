@@ -12,6 +12,41 @@ export type Handler<C extends HandledChannel> = (
 export class BridgeError extends Error {}
 
 /**
+ * Answers travel to the page as JSON (bytes as base64) inside one DevTools message; the page's
+ * process dies on messages of about 90 MB, so larger answers are refused before they are sent.
+ */
+export const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
+
+/**
+ * About how many bytes `value` takes on the wire, counted only until `limit` is passed (then
+ * the count so far is returned). Cycles and exotic values count as small: the transport refuses them.
+ */
+export function wireSize(value: unknown, limit = MAX_ANSWER_BYTES): number {
+  let total = 0;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && total <= limit) {
+    const item = stack.pop();
+    if (typeof item === 'string') total += item.length + 2;
+    else if (item === null || typeof item !== 'object') total += 8;
+    else if (ArrayBuffer.isView(item)) total += Math.ceil(item.byteLength / 3) * 4 + 16;
+    else if (!seen.has(item)) {
+      seen.add(item);
+      if (Array.isArray(item)) {
+        total += 2 + item.length;
+        for (const member of item) stack.push(member);
+      } else {
+        for (const [key, member] of Object.entries(item)) {
+          total += key.length + 4;
+          stack.push(member);
+        }
+      }
+    }
+  }
+  return total;
+}
+
+/**
  * The main process's side of the page bridge: every call and notice of the catalogue is checked
  * against its argument schema and routed to the handler its owner registered. Nothing the page
  * sends can throw past this class.
@@ -45,7 +80,12 @@ export class BridgeRouter {
     // a notice waits for nothing: one whose owner is not built yet is simply not acted on
     if (!handler && entry.kind === 'notice') return undefined;
     if (!handler) throw new BridgeError(`"${channel}" is not available yet`);
-    return await handler(parsed.data as never, sender);
+    const answer = await handler(parsed.data as never, sender);
+    const size = wireSize(answer);
+    if (size > MAX_ANSWER_BYTES) {
+      throw new BridgeError(`The answer of "${channel}" is too large to send to the page (more than ${MAX_ANSWER_BYTES / 1024 / 1024} MB)`);
+    }
+    return answer;
   }
 
   /** What the shell installs in each window's page. */

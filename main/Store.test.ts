@@ -50,6 +50,66 @@ describe('Store load', () => {
   });
 });
 
+describe('Store with unreadable or unusual files', () => {
+  const aside = () => fs.readdirSync(dir).filter((n) => n.includes('.unreadable-')).sort();
+
+  it.each([
+    { name: 'invalid file, no backup', main: '{oops', bak: undefined, kept: ['{oops'], reset: true },
+    { name: 'both invalid', main: '{"a":', bak: '[1]', kept: ['{"a":', '[1]'], reset: true },
+    { name: 'invalid file with a valid backup', main: '{oops', bak: '{"a":3}', kept: ['{oops'], reset: false },
+  ])('keeps the unreadable content aside through later saves: $name', ({ main, bak, kept, reset }) => {
+    writeFileSync(file(), main);
+    if (bak !== undefined) writeFileSync(`${file()}.bak`, bak);
+    const store = new Store(dir, 'config.json');
+    expect(store.wasReset).toBe(reset);
+    store.set('k', 1);
+    store.set('k', 2);
+    // a second start with the same content makes no second copy
+    new Store(dir, 'config.json');
+    expect(aside().map((n) => readFileSync(join(dir, n), 'utf8')).sort()).toEqual([...kept].sort());
+  });
+
+  it('moves a folder in the place of the file away, so saves work again', () => {
+    fs.mkdirSync(file());
+    fs.writeFileSync(join(file(), 'inside'), 'x');
+    const store = new Store(dir, 'config.json');
+    expect(store.wasReset).toBe(true);
+    store.set('k', 'v');
+    expect(read(file())).toEqual({ k: 'v' });
+    expect(aside()).toHaveLength(1);
+    expect(readFileSync(join(dir, aside()[0], 'inside'), 'utf8')).toBe('x');
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    writeFileSync(file(), '\uFEFF{"a":1}');
+    const store = new Store(dir, 'config.json');
+    expect(store.getAll()).toEqual({ a: 1 });
+    expect(store.wasReset).toBe(false);
+    expect(aside()).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes files only the owner can read, in a folder only the owner can enter', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const folder = join(dir, 'data');
+      const store = new Store(folder, 'config.json');
+      store.set('a', 1);
+      store.set('a', 2);
+      await store.setManyGradually({ big: Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`k${i}`, i])) });
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(folder)).toBe(0o700);
+      expect(mode(join(folder, 'config.json'))).toBe(0o600);
+      expect(mode(join(folder, 'config.json.bak'))).toBe(0o600);
+      // files of an older version, written with the umask, are tightened at the next start
+      fs.chmodSync(join(folder, 'config.json'), 0o644);
+      new Store(folder, 'config.json');
+      expect(mode(join(folder, 'config.json'))).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
 describe('Store operations', () => {
   it('keeps null values, saves on delete of an absent key, and writes compact JSON', () => {
     const store = new Store(join(dir, 'nested', 'deeper'), 'config.json');

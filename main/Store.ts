@@ -1,5 +1,6 @@
-import { closeSync, copyFileSync, existsSync, fsync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmod, copyFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
 
@@ -15,10 +16,22 @@ export interface StoreFs {
   mkdirSync(path: string, options: { recursive: true }): void;
 }
 
+/** Settings, the index and the caches are the user's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** Opens a file for writing that only its owner can read, whatever the umask. */
+function openPrivate(path: string): number {
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
+  // a temporary file left by a crash keeps its old mode through open
+  if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
+  return fd;
+}
+
 // The temporary file is synced before it is renamed over the target, so a power loss cannot
 // leave a renamed but empty file.
 function writeDurably(path: string, data: string): void {
-  const fd = openSync(path, 'w');
+  const fd = openPrivate(path);
   try {
     writeSync(fd, data, null, 'utf8');
     fsyncSync(fd);
@@ -27,7 +40,24 @@ function writeDurably(path: string, data: string): void {
   }
 }
 
-const nodeFs: StoreFs = { existsSync, readFileSync, writeFileSync: writeDurably, copyFileSync, renameSync, mkdirSync };
+function copyPrivately(from: string, to: string): void {
+  copyFileSync(from, to);
+  if (process.platform !== 'win32') chmodSync(to, PRIVATE_FILE_MODE);
+}
+
+const nodeFs: StoreFs = {
+  existsSync,
+  readFileSync,
+  writeFileSync: writeDurably,
+  copyFileSync: copyPrivately,
+  renameSync,
+  mkdirSync: (path, options) => void mkdirSync(path, { ...options, mode: PRIVATE_FOLDER_MODE }),
+};
+
+/** Text of a JSON file; a byte-order mark that some editors write is no part of it. */
+function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
 
 /**
  * One JSON object in one file, written through on every change. A save goes to ".tmp" first and
@@ -41,10 +71,25 @@ export class Store {
   private gradual: Promise<void> = Promise.resolve();
   private gradualQueued = false;
   private queuedSnapshot: { parts: SnapshotPart[]; generation: number } | null = null;
+  /** True when the file could not be read and nothing was recovered: the store started empty. */
+  wasReset = false;
 
   constructor(folder: string, fileName: string, private readonly fs: StoreFs = nodeFs) {
     this.path = join(folder, fileName);
     this.load();
+    if (fs === nodeFs) this.tightenModes();
+  }
+
+  /** Files written before they were kept private become private now. */
+  private tightenModes(): void {
+    if (process.platform === 'win32') return;
+    for (const file of [this.path, this.backupPath]) {
+      try {
+        chmodSync(file, PRIVATE_FILE_MODE);
+      } catch {
+        // not there (yet)
+      }
+    }
   }
 
   get<T = unknown>(key: string, defaultValue?: T): T {
@@ -121,19 +166,49 @@ export class Store {
     } catch (err) {
       console.warn(`[Store] Failed to load ${this.path}, starting fresh:`, err);
       this.data = {};
+      this.wasReset = true;
       if (source !== this.backupPath && backupExists) {
         try {
           this.data = this.parse(this.backupPath);
+          this.wasReset = false;
           console.warn(`[Store] Recovered from backup: ${this.backupPath}`);
         } catch {
+          this.keepAside(this.backupPath);
           this.data = {};
         }
       }
+      this.keepAside(source);
+    }
+  }
+
+  /**
+   * Keeps an unreadable file where no save will overwrite it: a copy named after its content
+   * (so restarts do not pile copies up); a folder in the file's place is moved away instead,
+   * or no save could ever succeed.
+   */
+  private keepAside(file: string): void {
+    try {
+      let content: string;
+      try {
+        content = this.fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EISDIR') throw err;
+        const aside = `${file}.unreadable-${Date.now()}`;
+        this.fs.renameSync(file, aside);
+        console.warn(`[Store] Moved the folder in the place of ${file} to ${aside}`);
+        return;
+      }
+      const aside = `${file}.unreadable-${createHash('sha256').update(content).digest('hex').slice(0, 12)}`;
+      if (this.fs.existsSync(aside)) return;
+      this.fs.copyFileSync(file, aside);
+      console.warn(`[Store] Kept the unreadable ${file} as ${aside}`);
+    } catch (err) {
+      console.error(`[Store] Could not keep the unreadable ${file} aside:`, err);
     }
   }
 
   private parse(file: string): JsonObject {
-    const value: unknown = JSON.parse(this.fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(withoutBom(this.fs.readFileSync(file, 'utf8')));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
     return value as JsonObject;
   }
@@ -200,7 +275,7 @@ export class Store {
     this.fs.mkdirSync(dirname(this.path), { recursive: true });
     const tmp = `${this.path}.tmp`;
     // Written in one turn, so no other save can open the temporary file in between.
-    const fd = openSync(tmp, 'w');
+    const fd = openPrivate(tmp);
     try {
       for (const block of blocks) writeSync(fd, block, null, 'utf8');
       await syncFd(fd);
@@ -208,7 +283,10 @@ export class Store {
       closeSync(fd);
     }
     if (generation !== this.generation) return;
-    if (existsSync(this.path)) await copyFile(this.path, this.backupPath);
+    if (existsSync(this.path)) {
+      await copyFile(this.path, this.backupPath);
+      if (process.platform !== 'win32') await chmod(this.backupPath, PRIVATE_FILE_MODE);
+    }
     if (generation !== this.generation) return;
     renameSync(tmp, this.path);
   }

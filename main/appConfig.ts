@@ -6,7 +6,13 @@ export function registerAppConfig(router: BridgeRouter, settings: AppConfig): vo
   const answer: AppConfig = { serviceUrl: stripSlash(settings.serviceUrl), webAppUrl: stripSlash(settings.webAppUrl) };
   if (settings.docsUrl) answer.docsUrl = settings.docsUrl;
   if (settings.communityUrl) answer.communityUrl = settings.communityUrl;
-  router.handle('app:config', () => ({ ...answer }));
+  let resetFiles = settings.resetFiles ?? [];
+  router.handle('app:config', () => {
+    // the page says so once, not at every reload
+    const told = resetFiles;
+    resetFiles = [];
+    return told.length > 0 ? { ...answer, resetFiles: told } : { ...answer };
+  });
 }
 
 function stripSlash(url: string): string {

@@ -1,6 +1,6 @@
 // The main process's entry: picks the desktop shell and wires every service in start-up order.
 // Reading `buildServices` top to bottom shows what is built when, and what it is handed.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
@@ -133,6 +133,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     webAppUrl: settings.webAppUrl,
     docsUrl: settings.docsUrl,
     communityUrl: settings.communityUrl,
+    resetFiles: Object.values(stores).filter((store) => store.wasReset).map((store) => basename(store.path)),
   });
   registerSecureStoreChannels(router, credentials);
   account.register(router);

@@ -5,7 +5,8 @@ import { SessionStorage } from './auth/SessionStorage.ts';
 import { bridge } from './bridge.ts';
 import { WorkspaceFileService } from './files/WorkspaceFileService.ts';
 import { App } from './shell/App.tsx';
-import { parseAppConfig } from './shell/AppConfig.tsx';
+import { parseAppConfig, resetNotice } from './shell/AppConfig.tsx';
+import { ToastService } from './shell/ToastService.ts';
 import type { ExplorerServices } from './shell/ExplorerServices.tsx';
 import './styles.css';
 
@@ -26,9 +27,12 @@ async function start(): Promise<void> {
     });
     await storage.load();
     const session = new AuthSession({ serviceUrl: config.serviceUrl, storage, bridge: b });
+    const toasts = new ToastService();
+    const notice = resetNotice(config);
+    if (notice) toasts.show({ ...notice, kind: 'error', durationMs: null });
     createRoot(root).render(
       <StrictMode>
-        <App config={config} session={session} services={services} />
+        <App config={config} session={session} services={services} toasts={toasts} />
       </StrictMode>,
     );
   } catch (err) {

@@ -1,16 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress, SingleInstanceLock, type SecondInstance } from './SingleInstanceLock.ts';
+import { lockAddress, SingleInstanceLock, type SecondInstance, type SingleInstanceLockOptions } from './SingleInstanceLock.ts';
 
 let dir: string;
 const locks: SingleInstanceLock[] = [];
 
-function lock(userDataPath = dir): SingleInstanceLock {
-  const made = new SingleInstanceLock({ userDataPath, tmpdir: dir });
+function lock(userDataPath = dir, options: Partial<SingleInstanceLockOptions> = {}): SingleInstanceLock {
+  const made = new SingleInstanceLock({ userDataPath, tmpdir: dir, runtimeDir: null, ...options });
   locks.push(made);
   return made;
 }
@@ -72,15 +72,54 @@ describe('SingleInstanceLock', () => {
   });
 });
 
+describe('SingleInstanceLock in a long data path', () => {
+  const long = () => path.join(dir, 'd'.repeat(120));
+
+  it('keeps the socket in a private folder, tightening one that others may enter', async () => {
+    const shared = path.join(dir, `qlmr-${process.getuid!()}`);
+    await mkdir(shared);
+    await chmod(shared, 0o777);
+    const first = lock(long());
+    expect(await first.acquire(['app'], '/')).toBe(true);
+    expect(path.dirname(first.socketPath)).toBe(shared);
+    expect((await stat(shared)).mode & 0o777).toBe(0o700);
+    expect(await lock(long()).acquire(['app', 'second'], '/')).toBe(false);
+  });
+
+  it('refuses a lock folder that belongs to another user', async () => {
+    const otherUid = process.getuid!() + 1;
+    await mkdir(path.join(dir, `qlmr-${otherUid}`));
+    await expect(lock(long(), { uid: otherUid }).acquire(['app', 'qlmr://auth?code=secret'], '/')).rejects.toThrow('belongs to another user');
+  });
+});
+
+describe('SingleInstanceLock hand-over connections', () => {
+  it('closes a connection that dribbles its message past the deadline', async () => {
+    const first = lock(dir, { handoverTimeoutMs: 300 });
+    await first.acquire(['app'], '/');
+    const socket = net.connect(first.socketPath);
+    socket.on('error', () => undefined);
+    const dribble = setInterval(() => socket.write('{'), 50);
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(dribble);
+    expect(socket.destroyed).toBe(true);
+  });
+});
+
 describe('lockAddress', () => {
   it.each([
     ['a short folder keeps the socket inside it', 'linux', '/home/u/.config/Quillmere-dev', (a: string) => a === '/home/u/.config/Quillmere-dev/SingletonSocket'],
-    ['a long folder falls back to a hashed name in the temp folder', 'linux', `/home/u/${'deep/'.repeat(30)}Quillmere`, (a: string) => /^\/tmp\/qlmr-[0-9a-f]{24}\.sock$/.test(a)],
+    ['a long folder falls back to the private runtime folder', 'linux', `/home/u/${'deep/'.repeat(30)}Quillmere`, (a: string) => /^\/run\/user\/1000\/qlmr-[0-9a-f]{24}\.sock$/.test(a)],
     ['Windows uses a named pipe', 'win32', 'C:\\Users\\u\\AppData\\Roaming\\Quillmere', (a: string) => /^\\\\\.\\pipe\\qlmr-[0-9a-f]{24}$/.test(a)],
   ] as const)('%s', (_name, platform, userDataPath, check) => {
-    const address = lockAddress({ userDataPath, platform, tmpdir: '/tmp' });
+    const address = lockAddress({ userDataPath, platform, tmpdir: '/tmp', runtimeDir: '/run/user/1000', uid: 1000 });
     expect(check(address), address).toBe(true);
     expect(Buffer.byteLength(address)).toBeLessThanOrEqual(103);
+  });
+
+  it('without a runtime folder, falls back to a folder of the user inside the temp folder', () => {
+    const address = lockAddress({ userDataPath: `/home/u/${'x'.repeat(120)}`, platform: 'linux', tmpdir: '/tmp', runtimeDir: null, uid: 1000 });
+    expect(address).toMatch(/^\/tmp\/qlmr-1000\/[0-9a-f]{24}\.sock$/);
   });
 
   it('gives two data folders two different fallback sockets', () => {

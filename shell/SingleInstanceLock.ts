@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,15 +19,53 @@ export interface SingleInstanceLockOptions {
   userDataPath: string;
   platform?: NodeJS.Platform;
   tmpdir?: string;
+  /** The user's private runtime folder ($XDG_RUNTIME_DIR), preferred over the temp folder. */
+  runtimeDir?: string | null;
+  uid?: number;
+  /** How long a second launch may take to send its arguments. */
+  handoverTimeoutMs?: number;
 }
 
-/** Where the lock's socket (or named pipe) lives for a user data folder. */
-export function lockAddress({ userDataPath, platform = process.platform, tmpdir = os.tmpdir() }: SingleInstanceLockOptions): string {
+/**
+ * Where the lock's socket (or named pipe) lives for a user data folder. Every place is a folder
+ * only this user can write: whoever could create the socket first would receive our launches.
+ */
+export function lockAddress({
+  userDataPath,
+  platform = process.platform,
+  tmpdir = os.tmpdir(),
+  runtimeDir = process.env.XDG_RUNTIME_DIR ?? null,
+  uid = process.getuid?.() ?? 0,
+}: SingleInstanceLockOptions): string {
   const hash = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\qlmr-${hash}`;
   const inFolder = path.join(userDataPath, 'SingletonSocket');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(tmpdir, `qlmr-${hash}.sock`);
+  const inRuntime = runtimeDir && path.isAbsolute(runtimeDir) ? path.join(runtimeDir, `qlmr-${hash}.sock`) : null;
+  if (inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
+  return path.join(tmpdir, `qlmr-${uid}`, `${hash}.sock`);
+}
+
+/**
+ * Makes sure the socket's folder exists and is this user's alone: a folder of ours that others
+ * may enter is tightened, one owned by someone else is refused.
+ */
+function ensurePrivateFolder(folder: string, uid: number): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const facts = lstatSync(folder);
+  if (!facts.isDirectory()) throw new Error(`The lock folder ${folder} is not a folder`);
+  if (facts.uid !== uid) throw new Error(`The lock folder ${folder} belongs to another user`);
+  if ((facts.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/** A socket left in the lock's place is believed only when it is a socket of this user. */
+function isOwnSocket(address: string, uid: number): boolean | 'missing' {
+  try {
+    const facts = lstatSync(address);
+    return facts.isSocket() && facts.uid === uid;
+  } catch {
+    return 'missing';
+  }
 }
 
 function isStringArray(value: unknown): value is string[] {
@@ -42,11 +80,15 @@ export class SingleInstanceLock {
   private server: net.Server | null = null;
   private readonly address: string;
   private readonly platform: NodeJS.Platform;
+  private readonly uid: number;
+  private readonly handoverTimeoutMs: number;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
 
   constructor(options: SingleInstanceLockOptions) {
     this.platform = options.platform ?? process.platform;
-    this.address = lockAddress(options);
+    this.uid = options.uid ?? process.getuid?.() ?? 0;
+    this.handoverTimeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
+    this.address = lockAddress({ ...options, uid: this.uid });
   }
 
   get socketPath(): string {
@@ -61,10 +103,13 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false after handing `argv` to the holder. */
   async acquire(argv: readonly string[], workingDirectory: string): Promise<boolean> {
     if (this.server) return true;
-    if (this.platform !== 'win32') mkdirSync(path.dirname(this.address), { recursive: true, mode: 0o700 });
+    const unix = this.platform !== 'win32';
+    if (unix) ensurePrivateFolder(path.dirname(this.address), this.uid);
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.tryListen()) return true;
-      const outcome = await this.handOver(argv, workingDirectory);
+      // never hand launch arguments (sign-in codes among them) to a socket another user made
+      const trusted = unix ? isOwnSocket(this.address, this.uid) : true;
+      const outcome = trusted === true ? await this.handOver(argv, workingDirectory) : 'stale';
       // a holder that does not answer in time is alive but busy: never take its lock away
       if (outcome !== 'stale') return false;
       // nobody answers: a socket left by a crash; remove it and try again
@@ -113,7 +158,10 @@ export class SingleInstanceLock {
   private accept(socket: net.Socket): void {
     let buffer = '';
     socket.setEncoding('utf8');
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    // a deadline for the whole message: a sender dribbling bytes cannot hold the connection open
+    const deadline = setTimeout(() => socket.destroy(), this.handoverTimeoutMs);
+    deadline.unref();
+    socket.on('close', () => clearTimeout(deadline));
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
       buffer += chunk;

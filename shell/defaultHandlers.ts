@@ -11,8 +11,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Only web and mail addresses reach the default browser; anything else could start a local program. */
+// Fields a mail address may carry; others (attachments among them) are refused.
+const MAIL_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/**
+ * Only web and mail addresses reach the default browser; anything else could start a local
+ * program. The address is parsed once and the normalised form is what is checked and opened.
+ */
 export function checkExternalAddress(address: string): string {
+  // controls and backslashes let parsers disagree about where the host ends
+  if (/[\\\u0000-\u001f\u007f]/.test(address)) throw new Error('Not a web address');
   let url: URL;
   try {
     url = new URL(address);
@@ -20,6 +28,14 @@ export function checkExternalAddress(address: string): string {
     throw new Error('Not a web address');
   }
   if (!EXTERNAL_SCHEMES.has(url.protocol)) throw new Error(`Addresses of the kind "${url.protocol}" are not opened`);
+  if (url.protocol === 'mailto:') {
+    for (const field of url.searchParams.keys()) {
+      if (!MAIL_FIELDS.has(field.toLowerCase())) throw new Error(`Mail addresses with "${field}" are not opened`);
+    }
+  } else {
+    if (!address.slice(url.protocol.length).startsWith('//') || !url.hostname) throw new Error('Not a web address');
+    if (url.username || url.password) throw new Error('Addresses with a user name or password are not opened');
+  }
   return url.href;
 }
 

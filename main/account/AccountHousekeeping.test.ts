@@ -109,6 +109,39 @@ describe('"set-access-token"', () => {
   });
 });
 
+describe('another user signing in', () => {
+  it('clears the previous user\'s data before the new token can reach it, and keeps it for the same user', async () => {
+    const tokenWhenStopped: (string | null)[] = [];
+    let indexClears = 0;
+    const context = setUp({
+      stopSyncManager: () => void tokenWhenStopped.push(context.apiClient.accessToken),
+      clearFileIndex: async () => void indexClears++,
+    });
+    const { router, stores } = context;
+    const alice = jwt({ sub: 'alice' });
+    await router.dispatch('set-access-token', [alice], window);
+    stores.config.setMany({ cachedWorkspaces: [{ id: 'W1', name: 'Alice only' }], syncFolder: '/home/alice/Q', theme: 'dark' });
+    stores.syncState.set('state:W1', { files: {} });
+
+    // the same user again (a refreshed token) keeps everything
+    const aliceAgain = jwt({ sub: 'alice', exp: 2 });
+    await router.dispatch('set-access-token', [aliceAgain], window);
+    expect(await router.dispatch('get-cached-workspaces', [], window)).toHaveLength(1);
+    expect(indexClears).toBe(0);
+
+    const bob = jwt({ sub: 'bob' });
+    const switching = router.dispatch('set-access-token', [bob], window);
+    // the page's next call, sent right behind, already finds nothing of Alice's
+    expect(await router.dispatch('get-cached-workspaces', [], window)).toEqual([]);
+    await switching;
+    expect(tokenWhenStopped).toEqual([aliceAgain]);
+    expect(context.apiClient.accessToken).toBe(bob);
+    expect(indexClears).toBe(1);
+    expect(stores.config.getAll()).toEqual({ theme: 'dark', dataOwner: 'bob' });
+    expect(stores.syncState.getAll()).toEqual({});
+  });
+});
+
 describe('"logout"', () => {
   const seamNames = [
     'agentPanelSignedOut',

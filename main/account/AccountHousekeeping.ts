@@ -50,6 +50,9 @@ export interface FeedbackAnswer {
 /** Settings that belong to the signed-in user. */
 export const USER_SETTING_KEYS = ['cachedWorkspaces', 'metadataWorkspaceId', 'syncFolder', 'syncWorkspaceId'] as const;
 
+/** The user whose data the files hold (cached workspaces, index, sync state), in config.json. */
+export const DATA_OWNER_KEY = 'dataOwner';
+
 /**
  * The three channels that follow the user's account: the access token handed over by the page,
  * sign-out, and feedback. It also keeps the session token that the agent panel reads.
@@ -85,10 +88,14 @@ export class AccountHousekeeping {
     };
   }
 
-  setAccessToken(token: string): true {
+  async setAccessToken(token: string): Promise<true> {
+    const userId = token.length > 0 ? userIdOfToken(token) : null;
+    // another user's data is cleared before the new token can reach it (in this turn, so the
+    // page's next call already finds it gone)
+    const clearing = userId ? this.adoptData(userId) : null;
     this.token = token.length > 0 ? token : null;
     this.options.apiClient.setAccessToken(this.token);
-    const userId = this.token ? userIdOfToken(this.token) : null;
+    await clearing;
     if (userId && this.seams.agentSignIn) {
       const started = attempt(() => this.seams.agentSignIn!(userId));
       void started.catch((error: unknown) => this.log.error('[AgentFolders] could not start:', error));
@@ -99,6 +106,44 @@ export class AccountHousekeeping {
       );
     }
     return true;
+  }
+
+  /** Makes `userId` the owner of the stored data, clearing what another user left. */
+  private async adoptData(userId: string): Promise<void> {
+    const { config } = this.options.stores;
+    const owner = config.get<unknown>(DATA_OWNER_KEY, null);
+    if (owner === userId) return;
+    // data kept before owners were recorded is taken to be this user's
+    if (owner === null) {
+      config.set(DATA_OWNER_KEY, userId);
+      return;
+    }
+    this.log.log("[main] Another user signed in — clearing the previous user's data");
+    const waits = this.clearUserData([
+      ['folder sync', () => this.seams.stopFolderSync?.()],
+      ['sync manager', () => this.seams.stopSyncManager?.()],
+    ]);
+    config.set(DATA_OWNER_KEY, userId);
+    await waits;
+  }
+
+  /**
+   * Runs the steps, then clears the user's settings, sync state, pending uploads and index.
+   * Every step starts in this turn; their waits are gathered, failures logged.
+   */
+  private async clearUserData(first: [string, () => unknown][]): Promise<void> {
+    const { config, pendingUploads, syncState } = this.options.stores;
+    const steps: [string, () => unknown][] = [
+      ...first,
+      ...USER_SETTING_KEYS.map((key): [string, () => unknown] => [`setting ${key}`, () => config.delete(key)]),
+      ['sync state', () => syncState.clear()],
+      ['pending uploads', () => pendingUploads.clear()],
+      ['file index', () => this.seams.clearFileIndex?.()],
+    ];
+    const waits = steps.map(([name, step]) =>
+      attempt(step).catch((error: unknown) => this.log.warn(`[main] Clearing the ${name} failed:`, errorText(error))),
+    );
+    await Promise.all(waits);
   }
 
   /** Stops and clears everything of the user; never fails, whatever fails inside. */
@@ -117,6 +162,7 @@ export class AccountHousekeeping {
       ['sync state', () => syncState.clear()],
       ['pending uploads', () => pendingUploads.clear()],
       ['file index', () => this.seams.clearFileIndex?.()],
+      ['data owner', () => config.delete(DATA_OWNER_KEY)],
     ];
     for (const [name, step] of steps) {
       try {

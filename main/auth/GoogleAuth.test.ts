@@ -10,7 +10,7 @@ let server: FastifyInstance;
 let base = '';
 
 beforeAll(async () => {
-  server = createBaseApp(new FaultInjector(), 1_000_000);
+  server = createBaseApp(new FaultInjector(), 1_000_000, new Set());
   registerGoogleRoutes(server, '/google', new TokenIssuer('test-secret', 3600), { clientId: 'cid', clientSecret: 'secret', account: { email: 'ann@example.com', name: 'Ann Example' } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

@@ -199,6 +199,14 @@ describe('ApiClient: transport failures and cancellation', () => {
     expect(isCancellation(error)).toBe(false);
   });
 
+  it('a refused header never carries the token into the failure', async () => {
+    const client = new ApiClient(baseUrl);
+    client.setAccessToken('secret\u0000token-value');
+    const error = await failure(client.get('/x'));
+    expect(error.message).toMatch(/^Network error on GET \/x: /);
+    expect(`${error.message} ${String((error as Error & { cause?: unknown }).cause ?? '')}`).not.toContain('token-value');
+  });
+
   it('a cancelled request passes the cancellation through unchanged', async () => {
     const controller = new AbortController();
     const pending = failure(new ApiClient(baseUrl).get('/slow', { signal: controller.signal }));

@@ -133,7 +133,9 @@ export class ApiClient {
       return await this.fetchImpl(`${this.baseUrl}${path}`, init);
     } catch (error) {
       if (isCancellation(error) || options.signal?.aborted) throw error;
-      throw new Error(`Network error on ${method} ${path}: ${transportMessage(error)}`, { cause: error });
+      // fetch quotes a header value it refuses; the message is logged, the token must not be
+      const message = withoutSecret(transportMessage(error), this.token);
+      throw new Error(`Network error on ${method} ${path}: ${message}`);
     }
   }
 }
@@ -177,6 +179,11 @@ async function toError(method: Method, path: string, response: Response): Promis
 // Counts characters, not UTF-16 units, so a cut never splits a surrogate pair.
 function firstChars(text: string, count: number): string {
   return Array.from(text.slice(0, count * 2)).slice(0, count).join('');
+}
+
+function withoutSecret(text: string, secret: string | null): string {
+  const cut = secret ? text.split(secret).join('[token]') : text;
+  return cut.replace(/Bearer\s+\S+/gi, 'Bearer [token]');
 }
 
 // Node's fetch wraps the socket's failure ("connect ECONNREFUSED …") in a generic "fetch failed".

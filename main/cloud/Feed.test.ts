@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedStatus } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
+import { ApiHttpError } from './ApiClient.ts';
 import { Feed } from './Feed.ts';
 import { FileIndex } from './FileIndex.ts';
 import { MemoryIndexStore as MemoryStore } from './testing/MemoryIndexStore.ts';
@@ -18,7 +19,6 @@ const row = (id: string, parentId = WS, extra: Partial<ChangeRow> = {}): ChangeR
 });
 
 
-const quiet = { log: () => {}, warn: () => {} };
 
 function setup(rows: ChangeRow[] = []) {
   const service = new FakeChangeService();
@@ -27,18 +27,19 @@ function setup(rows: ChangeRow[] = []) {
   const index = new FileIndex(new MemoryStore(), { writeDelayMs: 0 });
   const statuses: FeedStatus[] = [];
   const events: string[] = [];
+  const lines: string[] = [];
   const feed = new Feed({
     workspaceId: WS.toLowerCase(),
     api: service,
     index,
     now: clock.now,
     timers: clock,
-    log: quiet,
+    log: { log: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')) },
     onStatus: (_, s) => statuses.push(s),
     onChanged: () => events.push('changed'),
     onAccessLost: () => events.push('lost'),
   });
-  return { service, clock, index, feed, statuses, events };
+  return { service, clock, index, feed, statuses, events, lines };
 }
 
 const ids = (index: FileIndex) => index.getAll().map((r) => r.kbId).sort();
@@ -157,15 +158,19 @@ describe('Feed', () => {
     expect(clock.pending()).toEqual([]);
   });
 
-  it('stops for good on a 403 in the first pull', async () => {
-    const { service, feed, events } = setup();
-    service.changesFailures = [forbidden()];
+  it.each([
+    { status: 403, failure: forbidden, error: 'Workspace access denied' },
+    { status: 404, failure: () => new ApiHttpError('API POST /api/v1/sync/changes failed: 404', { status: 404 }), error: 'Workspace not found' },
+  ])('stops for good, with one log line, on a $status in the first pull', async ({ failure, error }) => {
+    const { service, feed, events, lines } = setup();
+    service.changesFailures = [failure()];
     await feed.start();
     await settle();
-    expect(feed.status()).toEqual({ state: 'stopped', lastPullAt: null, error: 'Workspace access denied' });
+    expect(feed.status()).toEqual({ state: 'stopped', lastPullAt: null, error });
     expect(feed.isRunning()).toBe(false);
     expect(events).toEqual(['lost']);
     expect(service.waitCalls).toBe(0);
+    expect(lines.filter((l) => l.includes('no longer following'))).toHaveLength(1);
   });
 
   it('pulls after 6 hours even when the poll reports nothing', async () => {

@@ -45,11 +45,17 @@ export interface PullResult {
 
 const PAGE_SIZE = 500;
 const ACCESS_DENIED = 'Workspace access denied';
+const NOT_FOUND = 'Workspace not found';
 const BACKOFF_START_MS = 5000;
 const BACKOFF_MAX_MS = 60_000;
 const WAKE_GAP_MS = 1500;
 const FORCED_PULL_MS = 6 * 60 * 60 * 1000;
 
+
+/** 403 (access lost) or 404 (no such workspace): no retry can help. */
+function endsFollowing(e: unknown): boolean {
+  return isLostAccess(e) || (e instanceof ApiHttpError && e.status === 404);
+}
 
 function isGone(e: unknown): boolean {
   return e instanceof ApiHttpError && e.status === 410;
@@ -119,8 +125,8 @@ export class Feed {
     try {
       await this.pull();
     } catch (e) {
-      if (isLostAccess(e)) {
-        this.accessLost();
+      if (endsFollowing(e)) {
+        this.accessLost(e);
         return;
       }
       if (!this.running) return;
@@ -149,7 +155,7 @@ export class Feed {
     this.cancelBackoff?.();
     this.pollAbort?.abort();
     this.pull().catch((e) => {
-      if (isLostAccess(e)) this.accessLost();
+      if (endsFollowing(e)) this.accessLost(e);
       else this.log.warn(`${this.tag} wake pull failed:`, messageOf(e));
     });
   }
@@ -298,8 +304,8 @@ export class Feed {
       } catch (e) {
         if (!live()) return;
         if (isCancellation(e)) continue;
-        if (isLostAccess(e)) {
-          this.accessLost();
+        if (endsFollowing(e)) {
+          this.accessLost(e);
           return;
         }
         this.log.warn(`${this.tag} error:`, messageOf(e));
@@ -340,11 +346,12 @@ export class Feed {
 
   // ---- status ----
 
-  private accessLost(): void {
+  private accessLost(e: unknown): void {
+    const error = isLostAccess(e) ? ACCESS_DENIED : NOT_FOUND;
     // A pull shared by the wait loop and a wake reports the same 403 to both.
-    if (!this.running && this.current.error === ACCESS_DENIED) return;
-    this.log.warn(`${this.tag} access lost (403) — no longer following`);
-    this.halt({ state: 'stopped', lastPullAt: this.lastPullAt || null, error: ACCESS_DENIED });
+    if (!this.running && this.current.error === error) return;
+    this.log.warn(error === ACCESS_DENIED ? `${this.tag} access lost (403) — no longer following` : `${this.tag} workspace not found (404) — no longer following`);
+    this.halt({ state: 'stopped', lastPullAt: this.lastPullAt || null, error });
     this.options.onAccessLost?.(this.workspaceId);
   }
 

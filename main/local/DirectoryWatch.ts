@@ -1,3 +1,4 @@
+import { logValue } from '../logValue.ts';
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import type { DirectoryChange } from '../../bridge/types.ts';
 
@@ -34,7 +35,7 @@ export class DirectoryWatch {
     });
     watcher.on('error', (err: Error) => {
       // A watched folder that goes away ends its watch; the page sees no more changes from it.
-      this.log.warn('[Shell] Folder watch ended:', err.message);
+      this.log.warn('[Shell] Folder watch ended:', logValue(err.message));
       if (this.watcher === watcher) this.unwatch();
     });
     this.watcher = watcher;

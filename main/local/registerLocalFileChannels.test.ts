@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync, mkdirSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -6,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BridgeRouter } from '../BridgeRouter.ts';
 import type { ShellWindow } from '../../shell/DesktopShell.ts';
 import type { WatchFunction } from './DirectoryWatch.ts';
-import { registerLocalFileChannels, type LocalFileDeps } from './registerLocalFileChannels.ts';
+import { MAX_READ_BYTES, registerLocalFileChannels, type LocalFileDeps } from './registerLocalFileChannels.ts';
 
 const quiet = { warn: vi.fn(), error: vi.fn() };
 const window = { isDestroyed: () => false } as ShellWindow;
@@ -42,7 +43,7 @@ function setup(options: { window?: ShellWindow | null; loginItemRefuses?: boolea
     log: quiet,
   });
   const call = (channel: string, ...args: unknown[]) => router.dispatch(channel, args, window);
-  return { call, sent, opened, dialogs, off };
+  return { call, sent, opened, dialogs, off, shell };
 }
 
 describe('local file channels', () => {
@@ -72,6 +73,26 @@ describe('local file channels', () => {
     await expect(call('stat-path', join(dir, 'missing'))).rejects.toThrow('ENOENT');
   });
 
+  it('reads only regular files, and only up to the limit, without blocking on special files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlmr-read-'));
+    const fifo = join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const large = join(dir, 'large.bin');
+    truncateSync((writeFileSync(large, ''), large), MAX_READ_BYTES + 1);
+    const exact = join(dir, 'exact.bin');
+    truncateSync((writeFileSync(exact, ''), exact), MAX_READ_BYTES);
+    const { call } = setup();
+    // more than the thread pool: none may hold a thread
+    const fifoReads = Array.from({ length: 6 }, () => call('read-file', fifo));
+    for (const read of fifoReads) await expect(read).rejects.toThrow('Not a regular file');
+    await expect(call('read-file', '/dev/zero')).rejects.toThrow('Not a regular file');
+    await expect(call('read-file', dir)).rejects.toThrow(/Not a regular file|EISDIR/);
+    await expect(call('read-file', large, 'utf8')).rejects.toThrow('too large');
+    expect(((await call('read-file', exact)) as Uint8Array).byteLength).toBe(MAX_READ_BYTES);
+    expect(await call('stat-path', fifo)).toMatchObject({ isDirectory: false });
+    expect(((await call('read-file', '/proc/self/status', 'utf8')) as string).length).toBeGreaterThan(0);
+  });
+
   it('answers dialogs at once without a main window', async () => {
     const none = setup({ window: null });
     expect(await none.call('show-save-dialog', '/x')).toBeNull();
@@ -98,10 +119,42 @@ describe('local file channels', () => {
     { address: 'file:///etc/passwd', opened: [] },
     { address: 'javascript:alert(1)', opened: [] },
     { address: 'not a url', opened: [] },
+    { address: 'mailto:?attach=/etc/passwd', opened: [] },
+    { address: 'mailto:a@example.com?subject=Hi&Attachment=%2Fetc%2Fpasswd', opened: [] },
+    { address: 'mailto:a@example.com?subject=Hi', opened: ['mailto:a@example.com?subject=Hi'] },
+    { address: 'https://user:pw@example.com/', opened: [] },
+    { address: 'https://user@example.com/', opened: [] },
+    { address: 'http:/\\evil.example', opened: [] },
+    { address: 'http:evil.example', opened: [] },
+    { address: 'https://example.com\\@evil.example/', opened: [] },
+    { address: 'https://exa\tmple.com/', opened: [] },
   ])('open-external $address', async ({ address, opened }) => {
     const s = setup();
     await s.call('open-external', address);
     expect(s.opened).toEqual(opened);
+  });
+
+  it('logs a refused address escaped and cut short', async () => {
+    quiet.warn.mockClear();
+    await setup().call('open-external', `javascript:x\n[main] forged line\u202E${'y'.repeat(5000)}`);
+    const line = quiet.warn.mock.calls.map((c) => c.join(' ')).join('');
+    expect(line).toContain('Failed to open URL:');
+    expect(line).toContain('\\u000a[main] forged line\\u202e');
+    expect(line).not.toMatch(/[\n\u202E]/);
+    expect(line.length).toBeLessThan(400);
+  });
+
+  it('opens only absolute paths without "." or ".." parts', async () => {
+    const openPath = vi.fn(async () => '');
+    const s = setup();
+    (s.shell.defaults as { openPath: unknown }).openPath = openPath;
+    for (const target of ['/home/me/../../etc/passwd', 'relative/file.txt', '/home/me/./x', 'C:\\Users\\..\\x', '/a/b\0c']) {
+      expect(await s.call('open-file', target)).toMatch(/^The path/);
+    }
+    expect(await s.call('open-file', '/dev/null')).toBe('Only files and folders can be opened');
+    expect(openPath).not.toHaveBeenCalled();
+    expect(await s.call('open-file', '/home/me/file.txt')).toBe('');
+    expect(openPath).toHaveBeenCalledWith('/home/me/file.txt');
   });
 
   it('echoes the current path and answers the facts of the app', async () => {

@@ -1,5 +1,9 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { PathStats } from '../../bridge/types.ts';
+import { checkExternalAddress } from '../../shell/defaultHandlers.ts';
+import { logValue } from '../logValue.ts';
 import type { BridgeRouter, PageEvents } from '../BridgeRouter.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/DesktopShell.ts';
 import { DirectoryWatch, type WatchFunction } from './DirectoryWatch.ts';
@@ -16,16 +20,74 @@ export interface LocalFileDeps {
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
-/** Addresses the system may open for the page: web pages and mail, never files or app schemes. */
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** The most a page may read through "read-file": the answer crosses the bridge whole. */
+export const MAX_READ_BYTES = 32 * 1024 * 1024;
+/** Reads at once; more wait their turn, so parallel reads cannot exhaust memory. */
+const READS_AT_ONCE = 2;
+/** A file operation that has not answered by then (a stuck network drive) fails the call. */
+export const FILE_OP_TIMEOUT_MS = 15_000;
 
-function externalAddress(address: string): string | null {
+function withTimeout<T>(work: Promise<T>, what: string, ms = FILE_OP_TIMEOUT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** A small turn-taking gate. */
+function gate(size: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const NONBLOCKING_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The whole of a regular file, at most `limit` bytes. Opened without blocking and checked
+ * before reading, so FIFOs, devices and sockets are refused instead of tying up a thread.
+ */
+export async function readRegularFile(file: string, limit = MAX_READ_BYTES): Promise<Buffer> {
+  const handle = await open(file, NONBLOCKING_READ);
   try {
-    const url = new URL(address);
-    return EXTERNAL_SCHEMES.has(url.protocol) ? url.href : null;
-  } catch {
-    return null;
+    const facts = await handle.stat();
+    if (!facts.isFile()) throw new Error('Not a regular file');
+    const tooLarge = () => new Error(`The file is too large to read here (more than ${Math.round(limit / 1024 / 1024)} MB)`);
+    if (facts.size > limit) throw tooLarge();
+    // sizes can be wrong (files of /proc say 0) or grow while read: read to the end, up to the limit
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(Math.max(facts.size - total, 64 * 1024), limit + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw tooLarge();
+    }
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
   }
+}
+
+/** Paths the page may hand to the system opener: absolute, with no "." or ".." parts. */
+function checkOpenablePath(target: string): string | null {
+  if (target.includes('\0')) return 'The path is not valid';
+  const flavour = /^[A-Za-z]:[\\/]|^\\\\/.test(target) ? path.win32 : path.posix;
+  if (!flavour.isAbsolute(target)) return 'The path is not absolute';
+  if (target.split(/[\\/]+/).some((part) => part === '.' || part === '..')) return 'The path may not contain "." or ".." parts';
+  return null;
 }
 
 /**
@@ -36,6 +98,7 @@ function externalAddress(address: string): string | null {
 export function registerLocalFileChannels(router: BridgeRouter, deps: LocalFileDeps): () => void {
   const { shell, currentWindow, events } = deps;
   const log = deps.log ?? console;
+  const takeReadTurn = gate(READS_AT_ONCE);
   const watch = new DirectoryWatch((change) => events.send('directory-changed', change), deps.watchFn, log);
   const hasWindow = () => {
     const w = currentWindow();
@@ -44,17 +107,24 @@ export function registerLocalFileChannels(router: BridgeRouter, deps: LocalFileD
 
   const offs = [
     router.handle('get-home-dir', () => shell.app.getPath('home')),
-    router.handle('read-directory', ([path]) => readdir(path)),
-    router.handle('stat-path', async ([path]): Promise<PathStats> => {
-      const s = await stat(path);
+    router.handle('read-directory', ([folder]) => withTimeout(readdir(folder), 'Listing the folder')),
+    router.handle('stat-path', async ([target]): Promise<PathStats> => {
+      const s = await withTimeout(stat(target), 'Reading the file facts');
       return { isDirectory: s.isDirectory(), size: s.size, mtime: s.mtimeMs };
     }),
-    router.handle('read-file', async ([path, encoding]) => {
-      if (encoding === null || encoding === undefined) return new Uint8Array(await readFile(path));
-      if (!Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding "${encoding}"`);
-      return readFile(path, { encoding });
+    router.handle('read-file', async ([file, encoding]) => {
+      if (encoding !== null && encoding !== undefined && !Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding ${logValue(encoding)}`);
+      const bytes = await takeReadTurn(() => withTimeout(readRegularFile(file), 'Reading the file'));
+      return encoding === null || encoding === undefined ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString(encoding);
     }),
-    router.handle('open-file', ([path]) => shell.defaults.openPath(path)),
+    router.handle('open-file', async ([target]) => {
+      const refused = checkOpenablePath(target);
+      if (refused) return refused;
+      // an opener reading a FIFO or a device would wait for good
+      const facts = await withTimeout(stat(target), 'Reading the file facts').catch(() => null);
+      if (facts && !facts.isFile() && !facts.isDirectory()) return 'Only files and folders can be opened';
+      return shell.defaults.openPath(target);
+    }),
     router.handle('get-mime-type', ([path]) => mimeTypeOf(path)),
     router.handle('get-platform', () => shell.app.platform),
     router.handle('generate-pdf-thumbnail', () => deps.pdfIconUrl),
@@ -65,9 +135,11 @@ export function registerLocalFileChannels(router: BridgeRouter, deps: LocalFileD
       return true as const;
     }),
     router.handle('open-external', async ([address]) => {
-      const url = externalAddress(address);
-      if (url === null) {
-        log.warn('Failed to open URL:', `refused address ${address.slice(0, 200)}`);
+      let url: string;
+      try {
+        url = checkExternalAddress(address);
+      } catch (e) {
+        log.warn('Failed to open URL:', `refused ${logValue(address)}: ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
       try {

@@ -5,6 +5,7 @@ import { MemoryIndexStore as MemoryStore } from '../cloud/testing/MemoryIndexSto
 import { FakeChangeService, ManualClock, forbidden, settle } from '../cloud/testing/FakeChangeService.ts';
 import type { ChangeRow } from '../cloud/changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
+import { ApiHttpError } from '../cloud/ApiClient.ts';
 import { SyncManager, registerSyncChannels, type FolderSyncPart } from './SyncManager.ts';
 
 
@@ -94,6 +95,33 @@ describe('SyncManager following', () => {
     expect(index.size()).toBe(1);
     expect(sent.at(-1)).toEqual({ channel: 'file-index:changed', payload: { workspaceId: 'A' } });
     expect(lost).toEqual(['A']);
+    sync.stopAll();
+  });
+
+  it('looks again after a passing 403, less often each time, and never after a 404', async () => {
+    const { sync, api, index, clock } = setup();
+    await sync.followWorkspaces(['A', 'B']);
+    await settle();
+    api.of('A').waitFailures = [forbidden()];
+    api.of('A').timeOutPolls();
+    await settle();
+    expect(index.size('A')).toBe(0);
+    api.of('A').changesFailures = [forbidden()];
+    await clock.advance(60_000);
+    expect(sync.getFeedStatus('A')).toMatchObject({ state: 'stopped', error: 'Workspace access denied' });
+    await clock.advance(60_000);
+    expect(sync.getFeedStatus('A').state).toBe('stopped');
+    await clock.advance(60_000);
+    expect(sync.getFeedStatus('A').state).toBe('live');
+    expect(index.size('A')).toBe(2);
+
+    api.of('B').waitFailures = [new ApiHttpError('API GET /api/v1/sync/changes/wait failed: 404', { status: 404 })];
+    api.of('B').timeOutPolls();
+    await settle();
+    expect(sync.getFeedStatus('B')).toMatchObject({ state: 'stopped', error: 'Workspace not found' });
+    const calls = api.of('B').changesCalls.length;
+    await clock.advance(10 * 3_600_000);
+    expect(api.of('B').changesCalls.length).toBe(calls);
     sync.stopAll();
   });
 

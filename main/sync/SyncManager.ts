@@ -1,7 +1,7 @@
 import type { CountAnswer, FeedState, FeedStatus, OverallSyncStatus } from '../../bridge/types.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import { Feed, type FeedApi } from '../cloud/Feed.ts';
-import type { Timers } from '../timers.ts';
+import { realTimers, type Timers } from '../timers.ts';
 import type { FileIndex } from '../cloud/FileIndex.ts';
 import type { FolderSyncStatus } from './FolderSync.ts';
 
@@ -46,6 +46,10 @@ export interface SyncManagerOptions {
 export type WakeReason = 'window focus' | 'system resume' | 'network online' | 'local write';
 
 const OLD_LAYOUT_KEYS = ['deviceId', 'metadataWorkspaceId'];
+// A refusal (403) can be passing (a token being replaced, a membership restored): look again
+// after a minute, then less and less often.
+const ACCESS_RECHECK_START_MS = 60_000;
+const ACCESS_RECHECK_MAX_MS = 60 * 60_000;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -59,6 +63,7 @@ function messageOf(e: unknown): string {
 export class SyncManager {
   private readonly followers = new Map<string, Feed>();
   private readonly listeners = new Set<() => void>();
+  private readonly rechecks = new Map<string, { handle: unknown; delay: number }>();
   private readonly log: Pick<Console, 'log' | 'warn'>;
 
   constructor(private readonly options: SyncManagerOptions) {
@@ -71,6 +76,7 @@ export class SyncManager {
     const wanted = new Set(workspaceIds.map((id) => id.toUpperCase()));
     for (const [ws, feed] of [...this.followers]) {
       if (wanted.has(ws)) continue;
+      this.cancelRecheck(ws);
       feed.stop();
       this.followers.delete(ws);
       await this.options.index.forgetWorkspace(ws);
@@ -170,6 +176,7 @@ export class SyncManager {
 
   /** Stops every follower and folder sync (quit and sign-out). */
   stopAll(): void {
+    for (const ws of [...this.rechecks.keys()]) this.cancelRecheck(ws);
     this.stopMetadataSync();
     this.options.folderSync?.stop();
   }
@@ -187,6 +194,7 @@ export class SyncManager {
       timers: this.options.timers,
       log: this.options.log,
       onStatus: (id, status) => {
+        if (status.state === 'live') this.rechecks.delete(id);
         this.options.events.send('sync:feed', { workspaceId: id, ...status });
         this.tell();
       },
@@ -205,6 +213,29 @@ export class SyncManager {
       // The feed has stopped either way; the records go with the next sign-out or follow.
     }
     this.options.folderSync?.workspaceAccessLost(ws);
+    if (this.followers.get(ws)?.status().error === 'Workspace access denied') this.scheduleRecheck(ws);
+  }
+
+  private scheduleRecheck(ws: string): void {
+    const timers = this.options.timers ?? realTimers;
+    const previous = this.rechecks.get(ws);
+    if (previous?.handle) timers.clearTimeout(previous.handle);
+    const delay = previous ? Math.min(previous.delay * 2, ACCESS_RECHECK_MAX_MS) : ACCESS_RECHECK_START_MS;
+    const entry = { delay, handle: null as unknown };
+    entry.handle = timers.setTimeout(() => {
+      entry.handle = null;
+      const feed = this.followers.get(ws);
+      if (this.rechecks.get(ws) === entry && feed && !feed.isRunning()) {
+        feed.start().catch((e) => this.log.warn('[Sync] Could not follow again:', messageOf(e)));
+      }
+    }, delay);
+    this.rechecks.set(ws, entry);
+  }
+
+  private cancelRecheck(ws: string): void {
+    const entry = this.rechecks.get(ws);
+    if (entry?.handle) (this.options.timers ?? realTimers).clearTimeout(entry.handle);
+    this.rechecks.delete(ws);
   }
 
   private sendIndexChanged(ws: string): void {

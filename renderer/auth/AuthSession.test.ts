@@ -3,6 +3,7 @@ import { FakeBridge } from '../test/fakeBridge.ts';
 import { ManualTimers } from '../test/ManualTimers.ts';
 import { buildSession, flushPromises, SERVICE, tokenExpiringAt } from '../test/session.ts';
 import { decodeBase64Url, tokenExpiryMs } from './jwt.ts';
+import { SESSION_ENDED_MESSAGE } from './AuthSession.ts';
 
 type Route = (req: { url: string; method: string; headers: Headers; body: string | null }) => Response | Promise<Response>;
 
@@ -106,6 +107,10 @@ describe('refresh outcomes', () => {
     session.start();
     expect(await session.refresh()).toBe(false);
     expect(session.getState().isLoggedIn).toBe(staysSignedIn);
+    // a session the service ended says so on the sign-in screen; a plain sign-out says nothing
+    expect(session.getState().signedOutReason).toBe(staysSignedIn ? null : SESSION_ENDED_MESSAGE);
+    session.logout();
+    expect(session.getState().signedOutReason).toBeNull();
     session.dispose();
   });
 

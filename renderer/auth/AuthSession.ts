@@ -26,7 +26,11 @@ export interface SessionState {
   idToken: string | null;
   loadingLocal: boolean;
   loadingExternal: boolean;
+  /** Why the session ended by itself (the service refused to renew it), for the sign-in screen; null otherwise. */
+  signedOutReason: string | null;
 }
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 export type AuthenticatedFetch = (url: string, options?: RequestInit) => Promise<Response>;
 
@@ -97,6 +101,7 @@ export class AuthSession {
       idToken: stored ? s.get('idToken') : null,
       loadingLocal: false,
       loadingExternal: false,
+      signedOutReason: null,
     };
   }
 
@@ -196,17 +201,19 @@ export class AuthSession {
     }
   };
 
-  logout = (): void => {
+  logout = (): void => this.signOut(null);
+
+  private signOut(reason: string | null): void {
     this.generation++;
     this.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.options.bridge.logout().catch((err: unknown) => this.log.error('[auth] Sign-out in the main process failed:', errorText(err)));
     for (const key of SIGN_OUT_KEYS) this.options.storage.remove(key);
     this.lastRefreshAt = 0;
-    this.update({ isLoggedIn: false, user: null, accessToken: null, refreshToken: null, idToken: null });
+    this.update({ isLoggedIn: false, user: null, accessToken: null, refreshToken: null, idToken: null, signedOutReason: reason });
     // also when nothing changed (already signed out), so the flag never stays missing
     this.options.storage.set('loggedIn', 'false');
-  };
+  }
 
   /** True when the session holds fresh tokens afterwards. Callers during a request share it. */
   refresh = (): Promise<boolean> => {
@@ -254,7 +261,7 @@ export class AuthSession {
       if (!res.ok) {
         const text = await res.text().catch(() => '');
         this.log.warn('Token refresh failed:', res.status, text.slice(0, 200));
-        if ((res.status === 401 || res.status === 403) && generation === this.generation) this.logout();
+        if ((res.status === 401 || res.status === 403) && generation === this.generation) this.signOut(SESSION_ENDED_MESSAGE);
         return false;
       }
       const body: unknown = JSON.parse(await res.text());
@@ -308,7 +315,7 @@ export class AuthSession {
     if (typeof accessToken !== 'string' || !accessToken || typeof refreshToken !== 'string' || !refreshToken) {
       throw new Error('Login failed');
     }
-    this.update({ user: userFrom(src), isLoggedIn: true, accessToken, refreshToken });
+    this.update({ user: userFrom(src), isLoggedIn: true, accessToken, refreshToken, signedOutReason: null });
   }
 
   private async answerRefreshRequest(requestId: number): Promise<void> {

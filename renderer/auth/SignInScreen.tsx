@@ -9,7 +9,7 @@ import { sessionNotKept } from './SessionStorage.ts';
 
 /** The signed-out screen at "/" and "/login"; the routes send a signed-in user on to "/explorer". */
 export function SignInScreen() {
-  const { loginLocal } = useAuth();
+  const { loginLocal, signedOutReason } = useAuth();
   const { webAppUrl } = useAppConfig();
   const [error, setError] = useState('');
   const [notKept] = useState(() => sessionNotKept(window.localStorage));
@@ -35,7 +35,7 @@ export function SignInScreen() {
         <div className="divider" role="separator">
           <span>or</span>
         </div>
-        <SignInForm onSubmit={submit} error={error} />
+        <SignInForm onSubmit={submit} error={error || signedOutReason || ''} />
         {notKept ? (
           <p className="signin-notice" role="note">
             No keyring was found on this computer, so you will need to sign in again after each restart.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudApiError } from './CloudApiError.ts';
-import { WorkspaceFileService } from './WorkspaceFileService.ts';
+import { NETWORK_FAILURE, UNEXPECTED_ANSWER, WorkspaceFileService } from './WorkspaceFileService.ts';
 
 type Reply = { status: number; body?: unknown } | Error | 'hang' | 'stall-body';
 
@@ -114,9 +114,24 @@ describe('WorkspaceFileService', () => {
   it.each([
     { body: { data: [{ id: 'w', name: 'W' }] }, expected: [{ id: 'w', name: 'W' }] },
     { body: [{ id: 'v' }], expected: [{ id: 'v' }] },
-    { body: { data: null, items: [] }, expected: { data: null, items: [] } },
   ])('listWorkspaces answers $body', async ({ body, expected }) => {
     const { s } = service([{ status: 200, body }]);
     expect(await s.listWorkspaces()).toEqual(expected);
+  });
+
+  it.each([{ body: { data: null, items: [] } }, { body: {} }, { body: { data: { id: 'w' } } }, { body: 'not json' }])(
+    'a success without a workspace list is a failure, not an empty list: $body',
+    async ({ body }) => {
+      const { s } = service([{ status: 200, body }]);
+      await expect(s.listWorkspaces()).rejects.toThrow(UNEXPECTED_ANSWER);
+    },
+  );
+
+  it('names a connection that could not be made in words, not as "Failed to fetch"', async () => {
+    const down = () => new TypeError('Failed to fetch');
+    const { s } = service([down(), down(), down()]);
+    const result = s.listWorkspaces().catch((e) => e);
+    await vi.advanceTimersByTimeAsync(1000 + 3000);
+    expect(((await result) as Error).message).toBe(NETWORK_FAILURE);
   });
 });

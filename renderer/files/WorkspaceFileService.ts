@@ -17,6 +17,9 @@ const ATTEMPTS = 3;
 const RETRY_WAITS_MS = [1000, 3000];
 const ATTEMPT_TIMEOUT_MS = 30_000;
 
+export const NETWORK_FAILURE = 'Quillmere could not be reached. Check your connection and try again.';
+export const UNEXPECTED_ANSWER = 'The service sent an answer Quillmere could not read. Try again later.';
+
 
 type Method = 'GET' | 'POST' | 'PUT';
 
@@ -46,7 +49,10 @@ export class WorkspaceFileService {
   }
 
   async listWorkspaces(): Promise<unknown> {
-    return unwrap(await this.call('list workspaces', 'GET', '/api/v1/workspaces'));
+    const list = unwrap(await this.call('list workspaces', 'GET', '/api/v1/workspaces'));
+    // an answer without the list is a fault of the service, not an account without workspaces
+    if (!Array.isArray(list)) throw new Error(UNEXPECTED_ANSWER);
+    return list;
   }
 
   async listFiles(folderId: string, workspaceId = ''): Promise<FileRow[]> {
@@ -134,6 +140,8 @@ export class WorkspaceFileService {
       return { ok: response.ok, status: response.status, text };
     } catch (e) {
       if (timedOut) throw new Error(`The request timed out after ${Math.round(this.attemptTimeoutMs / 1000)} s`);
+      // fetch reports a refused or dropped connection as a bare TypeError ("Failed to fetch")
+      if (e instanceof TypeError) throw new Error(NETWORK_FAILURE, { cause: e });
       throw e;
     } finally {
       this.timers.clearTimeout(timer);

@@ -24,5 +24,20 @@ export function parseAppConfig(value: unknown): AppConfig {
     const x = v[key];
     if (typeof x === 'string' && /^https?:\/\//i.test(x)) config[key] = x;
   }
+  if (Array.isArray(v.resetFiles)) {
+    const names = v.resetFiles.filter((n): n is string => typeof n === 'string');
+    if (names.length > 0) config.resetFiles = names;
+  }
   return config;
+}
+
+/** The one notice for data files that had to start empty, or null when all were read. */
+export function resetNotice(config: AppConfig): { title: string; description: string } | null {
+  const names = config.resetFiles ?? [];
+  if (names.length === 0) return null;
+  const settings = names.includes('config.json');
+  return {
+    title: settings ? 'Your settings had to be reset' : 'Some saved data had to be reset',
+    description: `${names.join(', ')} could not be read, so Quillmere started without ${names.length === 1 ? 'it' : 'them'}. The unreadable ${names.length === 1 ? 'file was' : 'files were'} kept beside ${names.length === 1 ? 'it' : 'them'} in the data folder.`,
+  };
 }

@@ -130,6 +130,7 @@ export function FileExplorer() {
         if (!cachedOnScreen) toast.error('Could not load your workspaces', message);
       },
       stale: () => loadRun.current !== run,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     });
     return () => {
       if (loadRun.current === run) loadRun.current++;

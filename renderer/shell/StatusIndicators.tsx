@@ -139,11 +139,15 @@ export function FeedStatusChip({ workspaceId, timers = browserTimers }: { worksp
     if (!workspaceId) return;
     const b = bridge();
     let live = true;
+    // an event that arrives before the first answer is newer than it
+    let heard = false;
     b.syncGetFeedStatus(workspaceId)
-      .then((s) => live && s && typeof s.state === 'string' && setFeed(s))
+      .then((s) => live && !heard && s && typeof s.state === 'string' && setFeed(s))
       .catch(() => {});
     const off = b.onFeedStatus((e) => {
-      if (e && typeof e.workspaceId === 'string' && e.workspaceId.toUpperCase() === workspaceId.toUpperCase()) setFeed(e);
+      if (!e || typeof e.workspaceId !== 'string' || e.workspaceId.toUpperCase() !== workspaceId.toUpperCase()) return;
+      heard = true;
+      setFeed(e);
     });
     return () => {
       live = false;

@@ -90,4 +90,25 @@ describe('workspace records', () => {
   ])('from $current the active workspace becomes $expect', ({ list, current, expect: want }) => {
     expect(chooseActiveWorkspace(list, current)).toBe(want);
   });
+
+  it('asks again for a failed live list, less often each time, and reports the failure once', async () => {
+    const waits: number[] = [];
+    let calls = 0;
+    const { s, makeStale } = steps(Promise.resolve([]), Promise.resolve());
+    const tries = [new Error('down'), new Error('still down'), new Error('down again'), [W1]];
+    const live = () => {
+      const next = tries[calls++];
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    };
+    await loadWorkspaces({ ...s, live, wait: async (ms) => void waits.push(ms) });
+    expect(waits).toEqual([5000, 15_000, 30_000]);
+    expect(s.failed).toHaveBeenCalledTimes(1);
+    expect(s.show).toHaveBeenCalledWith([W1]);
+
+    // a newer load (or leaving the screen) ends the retries
+    calls = 0;
+    const again = { ...s, live: () => Promise.reject(new Error('down')), wait: async () => void makeStale() };
+    await loadWorkspaces(again);
+    expect(s.show).toHaveBeenCalledTimes(1);
+  });
 });

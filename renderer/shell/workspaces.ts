@@ -35,7 +35,12 @@ export interface WorkspaceLoadSteps {
   failed(err: unknown, cachedOnScreen: boolean): void;
   /** True once a newer load has started; this one's answers are then void. */
   stale(): boolean;
+  /** Given: a failed live list is asked for again after waiting this long (first failure reported only). */
+  wait?(ms: number): Promise<void>;
 }
+
+/** Waits before asking the service again for a workspace list that failed. */
+export const WORKSPACE_RETRY_MS = [5000, 15_000, 30_000, 60_000];
 
 /** One workspace load: the cache paints at once unless the service has already answered. */
 export function loadWorkspaces(steps: WorkspaceLoadSteps): Promise<void> {
@@ -51,9 +56,19 @@ export function loadWorkspaces(steps: WorkspaceLoadSteps): Promise<void> {
       cachedOnScreen = true;
     })
     .catch(() => {});
-  const live = steps
-    .live()
-    .then((value) => {
+  const live = (async () => {
+    for (let attempt = 0; ; attempt++) {
+      let value: unknown;
+      try {
+        value = await steps.live();
+      } catch (err) {
+        if (steps.stale()) return;
+        if (attempt === 0) steps.failed(err, cachedOnScreen);
+        if (!steps.wait) return;
+        await steps.wait(WORKSPACE_RETRY_MS[Math.min(attempt, WORKSPACE_RETRY_MS.length - 1)]);
+        if (steps.stale()) return;
+        continue;
+      }
       liveArrived = true;
       if (steps.stale()) return;
       const list = toWorkspaces(value);
@@ -61,9 +76,8 @@ export function loadWorkspaces(steps: WorkspaceLoadSteps): Promise<void> {
       steps.show(list);
       steps.store(list);
       steps.follow(list.map((w) => w.id));
-    })
-    .catch((err: unknown) => {
-      if (!steps.stale()) steps.failed(err, cachedOnScreen);
-    });
+      return;
+    }
+  })();
   return Promise.all([cached, live]).then(() => undefined);
 }

@@ -112,7 +112,7 @@ export class ChromiumApp implements ShellApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const lock = new SingleInstanceLock({ userDataPath: this.userData, platform: this.platform, tmpdir: this.options.tmpdir });
+    const lock = new SingleInstanceLock({ userDataPath: this.userData, platform: this.platform, tmpdir: this.options.tmpdir, runtimeDir: this.options.env.XDG_RUNTIME_DIR ?? null });
     const held = await lock.acquire(this.argv, this.options.cwd);
     if (!held) return false;
     this.lock = lock;

@@ -113,6 +113,10 @@ export class ChromiumShell implements DesktopShell {
       openPage: (title) => this.session.openPage(title),
       headless: this.session.headless,
       log: this.log,
+      onFatal: (reason) => {
+        this.log(`[Shell] ending the app: ${reason}`);
+        this.app.exit(1);
+      },
       afterClosed: () => {
         this.windows.delete(window);
         if (this.windows.size > 0) return;

@@ -93,6 +93,8 @@ export interface ChromiumWindowDeps {
   log: (line: string) => void;
   /** Runs after the window's own closed listeners, as the app's last-window rule must. */
   afterClosed?: () => void;
+  /** The window cannot go on (its page crashed): the app should end with a failure. */
+  onFatal?: (reason: string) => void;
 }
 
 function messageOf(error: unknown): string {
@@ -119,6 +121,13 @@ function originOf(address: string): string | null {
   }
 }
 
+/** The origin a frame's document runs with: blank frames take their parent's. */
+function frameOrigin(frame: Frame): string | null {
+  let current: Frame | null = frame;
+  while (current && /^about:(blank|srcdoc)/.test(current.url())) current = current.parentFrame();
+  return current ? originOf(current.url()) : null;
+}
+
 /** One app window of the system's Chromium, driven over the DevTools protocol. */
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
@@ -137,6 +146,9 @@ export class ChromiumWindow implements ShellWindow {
   private state: WindowState = 'normal';
   private ops: Promise<unknown> = Promise.resolve();
   private readonly popupUrls = new WeakMap<Page, string>();
+  /** Our page's address once `loadPage` asked for it. */
+  private pageUrl: string | null = null;
+  private closeRequested = false;
 
   private readonly didFinishLoad = new Listeners<[]>();
   private readonly readyToShow = new Listeners<[]>();
@@ -167,8 +179,9 @@ export class ChromiumWindow implements ShellWindow {
     this.pageRequested = true;
     this.loading = true;
     const page = await this.ready;
+    this.pageUrl = `${PAGE_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
     try {
-      await page.goto(`${PAGE_ORIGIN}/${encodeURIComponent(path.basename(file))}`, { waitUntil: 'load', timeout: 0 });
+      await page.goto(this.pageUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       this.loading = false;
       throw error;
@@ -244,6 +257,7 @@ export class ChromiumWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
+    this.closeRequested = true;
     this.ready.then(
       (page) => page.close().catch(() => this.markClosed()),
       () => undefined,
@@ -283,7 +297,10 @@ export class ChromiumWindow implements ShellWindow {
     const { options, headless } = this.deps;
     const page = await this.deps.openPage(options.title);
     this.page = page;
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (!this.closeRequested && !this.destroyed) this.deps.log('[Shell] the window has gone (closed by the user, or the browser ended)');
+      this.markClosed();
+    });
     await page.exposeBinding(BRIDGE_INVOKE_BINDING, (source: BindingSource, channel: unknown, args: unknown) => this.invoke(source, channel, args));
     await page.exposeBinding(PARKED_FILE_BINDING, (source: BindingSource, key: unknown) => this.pathForFile(source, key));
     await page.exposeBinding(FOCUS_BINDING, (source: BindingSource) => {
@@ -293,7 +310,9 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     await page.exposeBinding(OPEN_WINDOW_BINDING, (source: BindingSource, url: unknown) => {
-      if (source.page === this.page && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
+      // the frame that asks must be ours: a foreign document may not reach the system browser
+      if (source.page !== this.page || frameOrigin(source.frame) !== PAGE_ORIGIN) return;
+      if (typeof url === 'string' && url.length <= 32_768) this.handOver(url);
     });
     await page.addInitScript(pathHookScript);
     await page.addInitScript(bridgeInitScript(this.host.methods));
@@ -304,6 +323,16 @@ export class ChromiumWindow implements ShellWindow {
     });
     await page.addInitScript(appWindowScript({ iconUrl: iconDataUrl(options.iconPath, this.deps.log), pageOrigin: PAGE_ORIGIN }));
     await page.route(`${PAGE_ORIGIN}/**`, (route) => this.serve(route));
+    // the window only ever shows our page: a script sending it elsewhere is stopped, and the
+    // address goes to the system browser as a link there would
+    await page.route(
+      (url) => url.origin !== PAGE_ORIGIN,
+      (route) => this.guardNavigation(page, route),
+    );
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.returnHome(page, frame.url());
+    });
+    page.on('crash', () => this.pageCrashed(page));
     page.on('request', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.loading = true;
@@ -337,6 +366,46 @@ export class ChromiumWindow implements ShellWindow {
       this.deps.log(`[Shell] window controls are not available: ${messageOf(error)}`);
     }
     return page;
+  }
+
+  private async guardNavigation(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    let leaves = false;
+    try {
+      leaves = this.pageUrl !== null && request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      // a worker's request has no frame
+    }
+    try {
+      if (leaves) {
+        this.deps.log(`[Shell] stopped the window leaving the app for ${originOf(request.url()) ?? 'another address'}`);
+        await route.abort('aborted');
+        this.handOver(request.url());
+        return;
+      }
+      await route.fallback();
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** Navigations that load nothing over the network (about:blank and the like) are undone. */
+  private returnHome(page: Page, url: string): void {
+    const home = this.pageUrl;
+    if (home === null || this.destroyed || originOf(url) === PAGE_ORIGIN || url.startsWith('chrome-error:')) return;
+    this.deps.log('[Shell] the window left the app; loading the app again');
+    page.goto(home, { waitUntil: 'load', timeout: 0 }).catch(() => undefined);
+  }
+
+  /**
+   * The page's process died (out of memory, a crash). A crashed page cannot be driven again,
+   * so the app ends with a failure and says why, rather than showing a dead window.
+   */
+  private pageCrashed(page: Page): void {
+    this.deps.log('[Shell] the page crashed (its process ended); the app cannot go on without it');
+    this.deps.onFatal?.('the page crashed');
+    this.closeRequested = true;
+    void page.close().catch(() => this.markClosed());
   }
 
   private loaded(page: Page): void {

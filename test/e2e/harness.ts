@@ -44,11 +44,17 @@ case "$command" in
 esac
 `;
 
-// Stands in for `xdg-open`: the addresses the app hands the browser are written down, one a
-// line, and no real browser ever opens from a test.
+// Stand in for the system's openers and dialogs on PATH: nothing reaches the desktop, and a test
+// can tell what the app tried to open. The browser's stand-in also writes each address down alone.
+const OPENER_SCRIPT = `#!/bin/sh
+printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
+exit 1
+`;
 const XDG_OPEN_SCRIPT = `#!/bin/sh
+printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
 printf '%s\\n' "$1" >> "$QLMR_E2E_OPENED"
 `;
+const DIALOGS = ['zenity', 'kdialog'];
 
 const LAUNCH_TIMEOUT_MS = 45_000;
 const QUIT_TIMEOUT_MS = 10_000;
@@ -224,6 +230,17 @@ export class AppHarness {
     );
   }
 
+  /** What the app asked the system's openers and dialogs for, one line per run of them. */
+  async openedPrograms(): Promise<string[]> {
+    const text = await readFile(path.join(this.dir, 'opened.log'), 'utf8').catch(() => '');
+    return text.split('\n').filter(Boolean);
+  }
+
+  /** Whether the app's process is still running. */
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   get control(): DevControl {
     return this.dev.control;
   }
@@ -255,6 +272,7 @@ export class AppHarness {
     await chmod(tool, 0o755);
     await writeFile(path.join(bin, 'xdg-open'), XDG_OPEN_SCRIPT);
     await chmod(path.join(bin, 'xdg-open'), 0o755);
+    for (const name of DIALOGS) await writeFile(path.join(bin, name), OPENER_SCRIPT, { mode: 0o755 });
     await mkdir(this.keyringDir, { mode: 0o700 });
     this.dev = await startDevService({ ...this.options.service, log: () => {} });
     this.proxy = new RecordingProxy(this.dev.baseUrl);

@@ -95,3 +95,24 @@ describe('a Chromium shell window', () => {
     expect([window.isDestroyed(), heard]).toEqual([true, ['closed']]);
   });
 });
+
+describe('a page that crashes', () => {
+  it('ends the app with a failure and a reason, instead of leaving a dead window', async () => {
+    const codes: number[] = [];
+    const lines: string[] = [];
+    const own = new ChromiumShell({
+      env: { ...process.env, QLMR_HEADLESS: '1', QLMR_USER_DATA: path.join(dir, 'crash-user-data') },
+      exitProcess: (code) => codes.push(code),
+      log: (line) => lines.push(line),
+    });
+    try {
+      const window = own.createWindow({ title: 'Quillmere', bridge: router.pageHost() });
+      await window.loadPage(indexHtml);
+      await window.currentPage()!.goto('chrome://crash').catch(() => undefined);
+      await expect.poll(() => codes).toEqual([1]);
+      expect(lines.some((line) => line.includes('the page crashed'))).toBe(true);
+    } finally {
+      await own.dispose();
+    }
+  });
+});

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../shell/DesktopShell.ts';
+import { parseAppConfig, resetNotice } from '../renderer/shell/AppConfig.tsx';
+import { registerAppConfig } from './appConfig.ts';
+import { BridgeRouter } from './BridgeRouter.ts';
+
+describe('app:config', () => {
+  it('tells the page once which data files had to start empty', async () => {
+    const router = new BridgeRouter();
+    registerAppConfig(router, { serviceUrl: 'http://svc/', webAppUrl: 'http://web', resetFiles: ['config.json'] });
+    const ask = async () => parseAppConfig(await router.dispatch('app:config', [], {} as ShellWindow));
+    const first = await ask();
+    expect(first).toEqual({ serviceUrl: 'http://svc', webAppUrl: 'http://web', resetFiles: ['config.json'] });
+    expect(resetNotice(first)?.title).toBe('Your settings had to be reset');
+    const reload = await ask();
+    expect(reload.resetFiles).toBeUndefined();
+    expect(resetNotice(reload)).toBeNull();
+  });
+});
