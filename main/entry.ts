@@ -6,6 +6,8 @@ import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
 import { NodeProgramRunner } from '../shell/ProgramRunner.ts';
 import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
+import { AgentPanel, agentTokenProvider } from './agent/AgentPanel.ts';
+import { openInBrowser } from './agent/panelLinks.ts';
 import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
@@ -56,8 +58,22 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     appVersion: shell.app.version,
     platform: shell.app.platform,
     seams: {
+      agentPanelSignedOut: () => agentPanel.signedOut(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
+    },
+  });
+
+  const agentPanel: AgentPanel = new AgentPanel({
+    webAppUrl: settings.webAppUrl,
+    tokenProvider: agentTokenProvider(() => account.sessionToken, refreshBridge.refresh),
+    createView: () => {
+      const window = windows.current();
+      if (!window || window.isDestroyed()) return null;
+      return shell.createEmbeddedView(window, {
+        origin: settings.webAppUrl,
+        onLeave: (url) => openInBrowser(url, (u) => shell.defaults.openExternal(u), console.log),
+      });
     },
   });
 
@@ -71,6 +87,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerSyncChannels(router, sync);
   registerDownloadChannels(router, { downloads, copies });
   registerCacheChannels(router, cache);
+  agentPanel.register(router);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),
@@ -86,6 +103,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     },
     networkOnline: () => sync.onNetworkOnline(),
     evictCache: () => cache.evict(),
+    destroyAgentPanelView: () => agentPanel.destroy(),
   };
 }
 

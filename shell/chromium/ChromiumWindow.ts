@@ -43,7 +43,7 @@ const openWindowHookScript = `(function (name) {
   'use strict';
   var ask = window[name];
   try { delete window[name]; } catch (e) {}
-  if (typeof ask !== 'function') return;
+  if (typeof ask !== 'function' || window !== window.top) return;
   function absolute(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
   }
@@ -152,6 +152,11 @@ export class ChromiumWindow implements ShellWindow {
       deps.log(`[Shell] the window could not open: ${messageOf(error)}`);
       this.markClosed();
     });
+  }
+
+  /** The page once it is open; embedded views are laid over it. */
+  whenPageOpen(): Promise<Page> {
+    return this.ready;
   }
 
   /** The page, for tests and the shell's own bookkeeping. */
@@ -288,7 +293,7 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     await page.exposeBinding(OPEN_WINDOW_BINDING, (source: BindingSource, url: unknown) => {
-      if (source.page === this.page && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
+      if (source.page === this.page && source.frame === source.page.mainFrame() && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
     });
     await page.addInitScript(pathHookScript);
     await page.addInitScript(bridgeInitScript(this.host.methods));
