@@ -16,7 +16,9 @@ import {
 } from './explorerRules.ts';
 import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHistoryButtons } from './FolderHistory.ts';
 import { NetworkBanner } from './NetworkBanner.tsx';
-import { AgentPanelPlaceholder, ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
+import { AgentPanelHost } from './AgentPanelHost.tsx';
+import { agentShortcut, localPlaceDescription, panelSubjectOf, workspacePlaceDescription, type AgentProgress } from './agentPanelRules.ts';
+import { ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
 import { useToast } from './ToastProvider.tsx';
@@ -64,7 +66,7 @@ export function FileExplorer() {
   const [history, dispatchHistory] = useReducer(folderHistoryReducer, initialFolderHistory);
   const [sidebarPct, setSidebarPct] = useState(18);
   const [panelOpen, setPanelOpenState] = useState(readPanelOpen);
-  const [, setAgentProgress] = useState<{ phase: string; detail?: unknown } | null>(null);
+  const [agentProgress, setAgentProgress] = useState<AgentProgress | null>(null);
   const [agentStatus, setAgentStatus] = useState<Record<string, unknown> | null>(null);
   // sharing folders needs the agent folders of this computer; until they answer, the section stays empty
   const [agentFoldersReady, setAgentFoldersReady] = useState(false);
@@ -232,6 +234,32 @@ export function FileExplorer() {
   const activeWorkspace = workspaces.find((w) => w.id === activeId) ?? null;
   const word = computerWord(platform);
 
+  // the agent is told what the user looks at, whether or not the panel is open
+  const subjectPath = navigator.path;
+  const subjectKey = place.kind === 'local' ? `local:${place.rootId}:${place.path}` : `ws:${subjectPath.map((c) => c.id).join('/')}`;
+  const placeRef = useRef(subjectKey);
+  placeRef.current = subjectKey;
+  const workspaceName = activeWorkspace?.name ?? null;
+  useEffect(() => {
+    if (!activeId) return;
+    const b = bridge();
+    if (place.kind === 'workspace') {
+      setAgentProgress(null);
+      void b.agentPanelSubject(panelSubjectOf(activeId, workspaceName, subjectPath)).catch(() => {});
+      return;
+    }
+    const asked = subjectKey;
+    b.agentFoldersFocus(place.rootId, place.path)
+      .then((answer) => {
+        if (answer && !answer.ok && typeof answer.error === 'string' && answer.error && placeRef.current === asked) {
+          setAgentProgress({ phase: 'failed', detail: answer.error });
+        }
+      })
+      .catch(() => {});
+    // the path's identity is its key
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeId, workspaceName, subjectKey]);
+
   const selectWorkspace = (id: string) => {
     setActiveId(id);
     setView('files');
@@ -279,12 +307,17 @@ export function FileExplorer() {
   };
 
   const localFolder = place.kind === 'local' ? sharedFolders.find((f) => f.id === place.rootId) : undefined;
-  const agentButton = activeId ? (
-    <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
-      <Bot size={14} aria-hidden />
-      Agent
-    </Button>
-  ) : null;
+  const agentButton =
+    activeId && !panelOpen ? (
+      <Button variant="ghost" size="sm" aria-label="Show agent" title={`Show agent (${agentShortcut(platform)})`} onClick={() => setPanelOpen((o) => !o)}>
+        <Bot size={14} aria-hidden />
+        Agent
+      </Button>
+    ) : null;
+  const placeText =
+    place.kind === 'local'
+      ? localPlaceDescription(localFolder?.label ?? null, place.path, word)
+      : workspacePlaceDescription(activeWorkspace?.name ?? null, navigator.path);
 
   return (
     <div className="explorer" ref={rootRef}>
@@ -318,7 +351,9 @@ export function FileExplorer() {
           <ContentPlaceholder view={view} workspaceName={activeWorkspace?.name ?? null} navigator={navigator} toolbarEnd={agentButton} />
         )}
       </main>
-      {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
+      {panelOpen && activeId ? (
+        <AgentPanelHost workspaceId={activeId} place={placeText} progress={agentProgress} onClose={() => setPanelOpen(false)} />
+      ) : null}
       <PlaceholderDialog
         open={settingsSection !== null}
         title="Settings"

@@ -1,4 +1,4 @@
-import { ArrowLeft, ArrowRight, Bot, X } from 'lucide-react';
+import { ArrowLeft, ArrowRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from './Button.tsx';
 import { Dialog } from './Dialog.tsx';
@@ -67,23 +67,6 @@ export function ComputerBrowserPlaceholder({ label, computer }: { label: string;
         <EmptyState icon="folder" title="Shared folders are not browsable yet" description="Browsing a shared folder arrives in a later update." />
       </div>
     </section>
-  );
-}
-
-export function AgentPanelPlaceholder({ onClose }: { onClose: () => void }) {
-  return (
-    <aside className="agent-column" aria-label="Agent">
-      <header className="agent-column-header">
-        <Bot size={15} aria-hidden />
-        <span>Agent</span>
-        <Button variant="ghost" size="icon" aria-label="Close agent panel" onClick={onClose}>
-          <X size={15} aria-hidden />
-        </Button>
-      </header>
-      <div className="agent-column-body">
-        <EmptyState icon="cloud" title="The agent is not here yet" description="Talking to the agent beside your files arrives in a later update." />
-      </div>
-    </aside>
   );
 }
 
