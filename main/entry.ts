@@ -7,7 +7,8 @@ import type { DesktopShell } from '../shell/DesktopShell.ts';
 import { NodeProgramRunner } from '../shell/ProgramRunner.ts';
 import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
 import { AgentPanel, agentTokenProvider } from './agent/AgentPanel.ts';
-import { openInBrowser } from './agent/panelLinks.ts';
+import { AgentActions } from './agent/AgentActions.ts';
+import { AgentCatalogue } from './agent/AgentCatalogue.ts';
 import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
@@ -59,11 +60,23 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     platform: shell.app.platform,
     seams: {
       agentPanelSignedOut: () => agentPanel.signedOut(),
+      refreshCatalogue: () => agentActions.followCatalogue().then(() => catalogue.refresh()),
+      stopCatalogue: () => catalogue.stop(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
     },
   });
 
+  // The agent folders controller joins here when it is built; until then the panel's links go to the browser.
+  const catalogue = new AgentCatalogue({
+    api,
+    onChange: () => {
+      void agentActions
+        .mergedStatus()
+        .then((status) => events.send('agent-folders:changed', status))
+        .catch(() => undefined);
+    },
+  });
   const agentPanel: AgentPanel = new AgentPanel({
     webAppUrl: settings.webAppUrl,
     tokenProvider: agentTokenProvider(() => account.sessionToken, refreshBridge.refresh),
@@ -72,9 +85,26 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       if (!window || window.isDestroyed()) return null;
       return shell.createEmbeddedView(window, {
         origin: settings.webAppUrl,
-        onLeave: (url) => openInBrowser(url, (u) => shell.defaults.openExternal(u), console.log),
+        onLeave: (url) => void agentActions.openLink(url),
       });
     },
+  });
+  const agentActions: AgentActions = new AgentActions({
+    folders: null,
+    catalogue,
+    api,
+    panel: agentPanel,
+    events: {
+      progress: (progress) => events.send('agent-panel:progress', progress),
+      openLocal: (where) => events.send('agent-panel:open-local', where),
+    },
+    showWindow: () => void windows.show(),
+    hasWindow: () => windows.current() !== null,
+    dialogs: shell.dialogs,
+    defaults: shell.defaults,
+    webAppUrl: settings.webAppUrl,
+    syncWorkspaceId: () => stores.config.get<string | null>('syncWorkspaceId', null) || null,
+    platform: shell.app.platform,
   });
 
   const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 ** 3 });
@@ -88,6 +118,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerDownloadChannels(router, { downloads, copies });
   registerCacheChannels(router, cache);
   agentPanel.register(router);
+  agentActions.register(router);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),

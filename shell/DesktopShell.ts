@@ -153,7 +153,8 @@ export interface FileFilter {
 
 export interface ShellDialogs {
   showSaveDialog(options: { defaultPath?: string; title?: string }): Promise<string | null>;
-  showOpenDirectoryDialog(options?: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** `buttonLabel` names the confirm button where the platform's chooser lets us. */
+  showOpenDirectoryDialog(options?: { title?: string; defaultPath?: string; buttonLabel?: string }): Promise<string | null>;
   showOpenFilesDialog(options?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string[]>;
   showMessageBox(options: { type?: 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string; buttons: string[] }): Promise<number>;
 }
