@@ -18,7 +18,8 @@ import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHi
 import { NetworkBanner } from './NetworkBanner.tsx';
 import { AgentPanelHost } from './AgentPanelHost.tsx';
 import { agentShortcut, localPlaceDescription, panelSubjectOf, workspacePlaceDescription, type AgentProgress } from './agentPanelRules.ts';
-import { ComputerBrowserPlaceholder, ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
+import { ComputerBrowser } from './ComputerBrowser.tsx';
+import { ContentPlaceholder, PlaceholderDialog } from './Placeholders.tsx';
 import { readPreferences } from './preferences.ts';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
 import { useToast } from './ToastProvider.tsx';
@@ -346,7 +347,15 @@ export function FileExplorer() {
       <main className="explorer-main">
         <NetworkBanner />
         {place.kind === 'local' ? (
-          <ComputerBrowserPlaceholder label={localFolder?.label || 'Shared folder'} computer={word} />
+          <ComputerBrowser
+            rootId={place.rootId}
+            rootLabel={localFolder?.label || 'Shared folder'}
+            path={place.path}
+            onNavigate={(to) => setPlace({ kind: 'local', rootId: place.rootId, path: to })}
+            computerWord={word}
+            platform={platform}
+            toolbarEnd={agentButton}
+          />
         ) : (
           <ContentPlaceholder view={view} workspaceName={activeWorkspace?.name ?? null} navigator={navigator} toolbarEnd={agentButton} />
         )}

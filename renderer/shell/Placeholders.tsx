@@ -53,23 +53,6 @@ export function ContentPlaceholder({
   );
 }
 
-export function ComputerBrowserPlaceholder({ label, computer }: { label: string; computer: string }) {
-  return (
-    <section className="content" aria-label={label}>
-      <header className="content-toolbar">
-        <h1 className="content-title">
-          <span className="content-title-workspace">On this {computer}</span>
-          <span className="content-title-sep"> › </span>
-          <span>{label}</span>
-        </h1>
-      </header>
-      <div className="content-body">
-        <EmptyState icon="folder" title="Shared folders are not browsable yet" description="Browsing a shared folder arrives in a later update." />
-      </div>
-    </section>
-  );
-}
-
 /** A dialog whose content arrives later: the frame works, the body says it is empty. */
 export function PlaceholderDialog({
   open,
