@@ -47,7 +47,7 @@ function page(title: string, body: string): string {
 // embed bridge the desktop view installs (`window.quillmereEmbed`); without one it says so.
 const AGENT_PAGE = page(
   'Quillmere agent',
-  `<style>html[data-theme=dark] body{background:#17171f;color:#e8e8f0}html[data-theme=dark] code{background:#2a2a36}</style>
+  `<style>html[data-theme=dark] body{background:#17171f;color:#e8e8f0}html[data-theme=dark] code{background:#2a2a36}html[data-theme=dark] a{color:#8ab4f8}dd{margin:0 0 6px;overflow-wrap:anywhere}</style>
 <h1>Agent</h1>
 <p id="status">Starting…</p>
 <dl><dt>Signed in as</dt><dd id="user">nobody yet</dd><dt>Workspace</dt><dd id="workspace">none</dd>

@@ -155,3 +155,17 @@ describe('agentTokenProvider', () => {
     expect(calls).toBe(asked);
   });
 });
+
+describe('AgentPanel with a view that went away', () => {
+  it('builds and loads a new view at the next show', () => {
+    const shell = new MemoryShell();
+    const window = shell.createWindow({ title: 't', bridge: { methods: [], handle: async () => undefined } });
+    const panel = new AgentPanel({ webAppUrl: APP, tokenProvider: () => 't', createView: () => shell.createEmbeddedView(window, { origin: APP, onLeave: () => {} }), log: () => {} });
+    panel.show('WS1', 'light', BOUNDS);
+    shell.views[0]!.destroy();
+    panel.show('WS1', 'light', BOUNDS);
+    expect(shell.views).toHaveLength(2);
+    expect(shell.views[1]!.loaded).toEqual([`${APP}/embed/agent?host=desktop`]);
+    expect(shell.views[1]!.visible).toBe(true);
+  });
+});

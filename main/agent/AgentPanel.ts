@@ -56,6 +56,8 @@ export class AgentPanel {
   }
 
   show(workspaceId: string | null, theme: string | null, bounds: ViewBounds | null): void {
+    // a view whose page went away with the window's page is built again
+    if (this.view?.isDestroyed()) this.destroy();
     if (!this.view && !this.createView()) return;
     const changed = this.workspaceId !== null && this.workspaceId !== workspaceId;
     this.workspaceId = workspaceId;

@@ -116,6 +116,10 @@ class EmbedHost {
     page.on('framenavigated', (frame) => {
       for (const view of this.views) if (view.frame === frame) view.navigated(frame.url());
     });
+    // our page reloaded or the frame was taken out: the view is gone with it
+    page.on('framedetached', (frame) => {
+      for (const view of [...this.views]) if (view.frame === frame) view.destroy();
+    });
   }
 
   private async guard(route: Route): Promise<void> {
@@ -209,7 +213,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   }
 
   isDestroyed(): boolean {
-    return this.destroyed || (this.page?.isClosed() ?? false);
+    return this.destroyed || (this.page?.isClosed() ?? false) || (this.frame?.isDetached() ?? false);
   }
 
   destroy(): void {

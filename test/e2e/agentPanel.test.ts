@@ -54,6 +54,18 @@ describe('the agent panel in the app', () => {
     expect(shown).toEqual(reserved);
   });
 
+  it('a dialog of ours hides the view and closing it shows the view again at its place', async () => {
+    const page = app.page;
+    await shownAgent();
+    const view = page.locator('iframe[data-qlmr-view]');
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByText('The agent is behind the open dialog').waitFor();
+    await expect.poll(() => view.evaluate((el) => getComputedStyle(el).display)).toBe('none');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => view.evaluate((el) => getComputedStyle(el).display)).toBe('block');
+    expect(await view.boundingBox()).toEqual(await page.locator('.agent-column-view').boundingBox());
+  });
+
   it('need-token is answered with a fresh session', async () => {
     const frame = await shownAgent();
     const before = events('quillmere-embed:auth').length;
