@@ -108,6 +108,13 @@ const AGENT_PAGE = page(
 export function registerWebAppRoutes(app: FastifyInstance, records: WebAppRecords): void {
   app.get('/embed/agent', async (_request, reply) => html(reply, AGENT_PAGE));
 
+  // lets a test see the agent page redirected off the web app; only to loopback addresses
+  app.get<{ Querystring: { to?: string } }>('/embed/agent/away', async (request, reply) => {
+    const to = typeof request.query.to === 'string' ? request.query.to : '';
+    if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(to)) return reply.code(400).send({ message: 'Only loopback addresses' });
+    return reply.redirect(to, 302);
+  });
+
   app.post('/embed/agent/events', async (request) => {
     const b = parse(z.object({ type: z.string().max(100) }).passthrough(), request.body) as Record<string, unknown>;
     records.agentPage.push({

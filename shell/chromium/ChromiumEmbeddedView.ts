@@ -131,12 +131,32 @@ class EmbedHost {
       frame = null;
     }
     const view = frame ? [...this.views].find((v) => v.frame === frame) : undefined;
-    if (view && !view.allows(request.url())) {
+    if (!view) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    if (!view.allows(request.url())) {
       await route.abort('aborted').catch(() => undefined);
       view.leave(request.url());
       return;
     }
-    await route.fallback().catch(() => undefined);
+    // the browser follows redirects without asking again, so the view's documents are fetched
+    // here, one hop at a time, and a hop that leaves the origin is cancelled before it loads
+    try {
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()['location'];
+      if (response.status() >= 300 && response.status() < 400 && location) {
+        const target = new URL(location, request.url()).href;
+        if (!view.allows(target)) {
+          await route.abort('aborted').catch(() => undefined);
+          view.leave(target);
+          return;
+        }
+      }
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
   }
 }
 

@@ -122,6 +122,17 @@ describe('the agent panel in the app', () => {
     expect(app.logs.slice(since).some((l) => /Not allowed|bridge is not available/.test(l))).toBe(false);
   });
 
+  it('a redirect off the web app is handed to the link rule and the agent page comes back', async () => {
+    const frame = await shownAgent();
+    const frameUrl = frame.url();
+    const target = `${app.dev.baseUrl}/redirected-here`;
+    await frame.evaluate((to) => {
+      location.href = `/embed/agent/away?to=${encodeURIComponent(to)}`;
+    }, target);
+    await expect.poll(openedAddresses).toContain(target);
+    await expect.poll(() => agentFrame()?.url()).toBe(frameUrl);
+  });
+
   it('a frame of another origin inside the agent page gets no way to post to the app', async () => {
     const frame = await shownAgent();
     const before = events('quillmere-embed:auth').length;
