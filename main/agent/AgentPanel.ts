@@ -1,5 +1,6 @@
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import type { EmbeddedMessage, EmbeddedView, ViewBounds } from '../../shell/DesktopShell.ts';
+import { originOf } from '../../shell/originOf.ts';
 
 export const FROM_PAGE = 'agent-embed:from-page';
 export const TO_PAGE = 'agent-embed:to-page';
@@ -17,14 +18,6 @@ export interface AgentPanelOptions {
   log?: (line: string) => void;
 }
 
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function wholeBounds(b: ViewBounds): ViewBounds {
   return { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(0, Math.round(b.width)), height: Math.max(0, Math.round(b.height)) };

@@ -3,6 +3,7 @@ import type { Frame, Page, Route } from 'playwright-core';
 import type { EmbeddedMessage, EmbeddedView, EmbeddedViewOptions, Unsubscribe, ViewBounds } from '../DesktopShell.ts';
 import { Listeners } from './Listeners.ts';
 import { PAGE_ORIGIN } from './PageServer.ts';
+import { originOf } from '../originOf.ts';
 
 /** Private hook through which the embed bridge reaches the shell; taken away from page code. */
 export const EMBED_BINDING = '__qlmrEmbedPost';
@@ -58,14 +59,6 @@ function embedScript(origin: string): string {
 })(${JSON.stringify(EMBED_BINDING)}, ${JSON.stringify(EMBED_DELIVER_HOOK)}, ${JSON.stringify(EMBED_GLOBAL)}, ${JSON.stringify(origin)});`;
 }
 
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,14 +1,7 @@
 import type { EmbeddedMessage, EmbeddedView, EmbeddedViewOptions, ShellWindow, Unsubscribe, ViewBounds } from '../DesktopShell.ts';
 import { Listeners } from '../chromium/Listeners.ts';
+import { originOf } from '../originOf.ts';
 
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** An embedded view of the in-memory shell: it records what the app did; a test plays its page. */
 export class MemoryEmbeddedView implements EmbeddedView {
