@@ -257,8 +257,7 @@ export function FileExplorer() {
         }
       })
       .catch(() => {});
-    // the path's identity is its key
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // the place and the folder path are followed through their key
   }, [activeId, workspaceName, subjectKey]);
 
   const selectWorkspace = (id: string) => {

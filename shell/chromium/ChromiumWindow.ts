@@ -43,7 +43,9 @@ const openWindowHookScript = `(function (name) {
   'use strict';
   var ask = window[name];
   try { delete window[name]; } catch (e) {}
-  if (typeof ask !== 'function' || window !== window.top) return;
+  if (typeof ask !== 'function') return;
+  // frames of other sites (the agent panel's among them) have their own way out
+  try { void window.top.document; } catch (e) { return; }
   function absolute(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
   }
@@ -293,7 +295,7 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     await page.exposeBinding(OPEN_WINDOW_BINDING, (source: BindingSource, url: unknown) => {
-      if (source.page === this.page && source.frame === source.page.mainFrame() && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
+      if (source.page === this.page && this.ourDocuments(source.frame) && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
     });
     await page.addInitScript(pathHookScript);
     await page.addInitScript(bridgeInitScript(this.host.methods));
@@ -352,6 +354,15 @@ export class ChromiumWindow implements ShellWindow {
   /** Only our page's main frame, on our origin, may use the bridge; iframes (the agent panel among them) never. */
   private trusted(source: BindingSource): boolean {
     return source.page === this.page && source.frame === source.page.mainFrame() && originOf(source.frame.url()) === PAGE_ORIGIN;
+  }
+
+  /** A frame of our page's own documents: our page, or blank frames it made, all the way up. */
+  private ourDocuments(frame: Frame): boolean {
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const url = f.url();
+      if (url !== 'about:blank' && url !== 'about:srcdoc' && originOf(url) !== PAGE_ORIGIN) return false;
+    }
+    return true;
   }
 
   private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeReply> {

@@ -89,6 +89,7 @@ describe('the agent panel in the app', () => {
     { name: 'the raw bridge hooks', run: "typeof window.__qlmrInvoke + typeof window.__qlmrEmbedPost + typeof window.__qlmrOpenWindow", answer: 'undefinedundefinedundefined' },
     { name: 'parent.qlmr', run: "(() => { try { return typeof parent.qlmr; } catch (e) { return e.name; } })()", answer: 'SecurityError' },
     { name: 'parent.document', run: "(() => { try { return parent.document.title; } catch (e) { return e.name; } })()", answer: 'SecurityError' },
+    { name: "our page's storage", run: "(() => { try { return String(parent.localStorage.length); } catch (e) { return e.name; } })()", answer: 'SecurityError' },
     { name: 'top.location of another site', run: "(() => { try { top.location = 'https://top.example/'; return 'set'; } catch (e) { return e.name; } })()", answer: 'SecurityError' },
     { name: 'window.open of another site', run: "String(window.open('https://other.example/open'))", answer: 'null', handedOver: 'https://other.example/open' },
     { name: 'location = another site', run: "(location.href = 'https://other.example/nav', 'ok')", answer: 'ok', handedOver: 'https://other.example/nav' },
