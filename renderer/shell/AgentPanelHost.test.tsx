@@ -135,6 +135,8 @@ describe('the main screen and the agent', () => {
     const fake = new FakeBridge();
     await renderApp({ path: '/explorer', signedIn: true, fake, listWorkspaces: async () => [{ id: 'WS-A', name: 'Alpha' }] });
     await screen.findByRole('button', { name: 'Show agent' });
+    // the workspace place has settled (it clears the progress when it changes)
+    await waitFor(() => expect(fake.callsOf('agentPanelSubject').length).toBeGreaterThan(0));
     act(() => fake.emit('onAgentPanelProgress', { phase: 'sharing' }));
     expect(await screen.findByText('Sharing the folder with the agent…')).toBeTruthy();
     act(() => fake.emit('onAgentPanelProgress', { phase: 'ready' }));
