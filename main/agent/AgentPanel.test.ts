@@ -109,6 +109,16 @@ describe('AgentPanel', () => {
     expect(view().sentOn(TO_PAGE).at(-1)).toEqual({ type: 'quillmere-embed:subject', subject: null });
   });
 
+  it('after signing out and in again, the next show hands the new session over at once', async () => {
+    const { panel, ready, auths } = setup();
+    panel.show('WS1', 'light', BOUNDS);
+    await ready();
+    panel.signedOut();
+    panel.show('WS1', 'light', BOUNDS);
+    await Promise.resolve();
+    expect(auths()).toHaveLength(2);
+  });
+
   it('after the window is re-created, the next show loads the agent page again and waits for ready', async () => {
     const { shell, panel, view, ready, closeWindow, newWindow } = setup();
     panel.show('WS1', 'light', BOUNDS);

@@ -52,7 +52,8 @@ export class AgentPanel {
     // a view whose page went away with the window's page is built again
     if (this.view?.isDestroyed()) this.destroy();
     if (!this.view && !this.createView()) return;
-    const changed = this.workspaceId !== null && this.workspaceId !== workspaceId;
+    // after a sign-out the workspace is forgotten, so the next show hands the new session over
+    const changed = this.workspaceId !== workspaceId;
     this.workspaceId = workspaceId;
     if (theme) this.theme = theme;
     if (bounds) this.bounds = wholeBounds(bounds);

@@ -155,5 +155,10 @@ describe('the agent panel in the app', () => {
     const before = events('quillmere-embed:signed-out').length;
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect.poll(() => events('quillmere-embed:signed-out').length).toBeGreaterThan(before);
+    // signing in again hands the new session to the page that stayed loaded
+    const auths = events('quillmere-embed:auth').length;
+    await signIn(page, app.control.demo.email, app.control.demo.password);
+    await expect.poll(() => events('quillmere-embed:auth').length).toBeGreaterThan(auths);
+    await shownAgent();
   });
 });
