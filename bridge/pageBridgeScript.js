@@ -12,7 +12,8 @@
   } catch {
     // a non-configurable binding stays reachable, which only gives the same calls as the bridge
   }
-  if (typeof invoke !== 'function') return;
+  // frames inside the page (remote content among them) never get the bridge
+  if (typeof invoke !== 'function' || window !== window.top) return;
 
   const listeners = new Map();
 

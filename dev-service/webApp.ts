@@ -42,33 +42,35 @@ function page(title: string, body: string): string {
 </head><body>${body}</body></html>`;
 }
 
-// The agent page: announces itself, takes the session and the subject, can ask for a fresh token
-// and can ask to open links (which the desktop app intercepts). It reaches the app through the
-// embed bridge when the view installed one (`window.quillmereEmbed.postMessage` / `onMessage`),
-// otherwise through window messages.
+// The agent page: announces itself, takes the session and the subject, can ask for a fresh token,
+// open links and navigate (which the desktop app intercepts). It reaches the app only through the
+// embed bridge the desktop view installs (`window.quillmereEmbed`); without one it says so.
 const AGENT_PAGE = page(
   'Quillmere agent',
-  `<h1>Agent</h1>
+  `<style>html[data-theme=dark] body{background:#17171f;color:#e8e8f0}html[data-theme=dark] code{background:#2a2a36}html[data-theme=dark] a{color:#8ab4f8}dd{margin:0 0 6px;overflow-wrap:anywhere}</style>
+<h1>Agent</h1>
 <p id="status">Starting…</p>
 <dl><dt>Signed in as</dt><dd id="user">nobody yet</dd><dt>Workspace</dt><dd id="workspace">none</dd>
-<dt>Theme</dt><dd id="theme">–</dd><dt>Looking at</dt><dd id="subject">nothing</dd></dl>
+<dt>Theme</dt><dd id="theme">–</dd><dt>Looking at</dt><dd id="subject">nothing</dd><dt>Page</dt><dd id="step">1</dd></dl>
 <button id="need-token" type="button">Ask for a fresh token</button>
 <p><a id="open-web" href="https://example.com/" target="_blank" rel="noopener">Open a web page</a> ·
-<a id="open-item" href="#" target="_blank" rel="noopener">Open an item of the workspace</a></p>
+<a id="open-item" href="#" target="_blank" rel="noopener">Open an item of the workspace</a> ·
+<a id="next-page" href="?host=desktop&amp;step=2">Next page</a> ·
+<a id="leave" href="https://example.com/left">Leave the web app</a></p>
 <script>
 (() => {
   const $ = (id) => document.getElementById(id);
+  $('step').textContent = new URLSearchParams(location.search).get('step') || '1';
   const report = (event) => fetch('/embed/agent/events', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(event) }).catch(() => {});
   const bridge = window.quillmereEmbed;
-  const send = (msg) => {
-    if (bridge && typeof bridge.postMessage === 'function') bridge.postMessage(msg);
-    else if (window.parent !== window) window.parent.postMessage(msg, '*');
-    else window.postMessage(msg, location.origin);
-  };
+  if (!bridge || typeof bridge.postMessage !== 'function') {
+    $('status').textContent = 'No desktop app here';
+    return;
+  }
   const subOf = (token) => {
     try { return JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).sub || null; } catch { return null; }
   };
-  const handle = (msg) => {
+  bridge.onMessage((msg) => {
     if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'quillmere-embed:auth') {
       const sub = typeof msg.accessToken === 'string' ? subOf(msg.accessToken) : null;
@@ -90,14 +92,13 @@ const AGENT_PAGE = page(
       $('subject').textContent = 'nothing';
       report({ type: msg.type });
     }
-  };
-  if (bridge && typeof bridge.onMessage === 'function') bridge.onMessage(handle);
-  window.addEventListener('message', (e) => {
-    if (e.data && typeof e.data.type === 'string' && !/:(ready|need-token)$/.test(e.data.type)) handle(e.data);
   });
-  $('need-token').addEventListener('click', () => send({ type: 'quillmere-embed:need-token' }));
+  $('need-token').addEventListener('click', () => {
+    bridge.postMessage({ type: 'quillmere-embed:need-token' });
+    report({ type: 'quillmere-embed:need-token' });
+  });
   $('status').textContent = 'Waiting for the app…';
-  send({ type: 'quillmere-embed:ready' });
+  bridge.postMessage({ type: 'quillmere-embed:ready' });
   report({ type: 'quillmere-embed:ready' });
 })();
 </script>`,
@@ -106,6 +107,13 @@ const AGENT_PAGE = page(
 /** The web app stand-in: the agent page, the feedback endpoint and the pages the app opens. */
 export function registerWebAppRoutes(app: FastifyInstance, records: WebAppRecords): void {
   app.get('/embed/agent', async (_request, reply) => html(reply, AGENT_PAGE));
+
+  // lets a test see the agent page redirected off the web app; only to loopback addresses
+  app.get<{ Querystring: { to?: string } }>('/embed/agent/away', async (request, reply) => {
+    const to = typeof request.query.to === 'string' ? request.query.to : '';
+    if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(to)) return reply.code(400).send({ message: 'Only loopback addresses' });
+    return reply.redirect(to, 302);
+  });
 
   app.post('/embed/agent/events', async (request) => {
     const b = parse(z.object({ type: z.string().max(100) }).passthrough(), request.body) as Record<string, unknown>;

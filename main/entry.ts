@@ -7,6 +7,9 @@ import type { DesktopShell } from '../shell/DesktopShell.ts';
 import { NodeProgramRunner } from '../shell/ProgramRunner.ts';
 import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
 import { registerAcceptRemovalsChannel } from './agent/acceptRemovals.ts';
+import { AgentPanel, agentTokenProvider } from './agent/AgentPanel.ts';
+import { AgentActions } from './agent/AgentActions.ts';
+import { AgentCatalogue } from './agent/AgentCatalogue.ts';
 import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
@@ -120,9 +123,52 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     platform: shell.app.platform,
     seams: {
       stopFolderSync: () => folderSync.stopFolderSync(),
+      agentPanelSignedOut: () => agentPanel.signedOut(),
+      refreshCatalogue: () => agentActions.followCatalogue().then(() => catalogue.refresh()),
+      stopCatalogue: () => catalogue.stop(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
     },
+  });
+
+  // The agent folders controller joins here when it is built; until then the panel's links go to the browser.
+  const catalogue = new AgentCatalogue({
+    api,
+    onChange: () => {
+      void agentActions
+        .mergedStatus()
+        .then((status) => events.send('agent-folders:changed', status))
+        .catch(() => undefined);
+    },
+  });
+  const agentPanel: AgentPanel = new AgentPanel({
+    webAppUrl: settings.webAppUrl,
+    tokenProvider: agentTokenProvider(() => account.sessionToken, refreshBridge.refresh),
+    createView: () => {
+      const window = windows.current();
+      if (!window || window.isDestroyed()) return null;
+      return shell.createEmbeddedView(window, {
+        origin: settings.webAppUrl,
+        onLeave: (url) => void agentActions.openLink(url),
+      });
+    },
+  });
+  const agentActions: AgentActions = new AgentActions({
+    folders: null,
+    catalogue,
+    api,
+    panel: agentPanel,
+    events: {
+      progress: (progress) => events.send('agent-panel:progress', progress),
+      openLocal: (where) => events.send('agent-panel:open-local', where),
+    },
+    showWindow: () => void windows.show(),
+    hasWindow: () => windows.current() !== null,
+    dialogs: shell.dialogs,
+    defaults: shell.defaults,
+    webAppUrl: settings.webAppUrl,
+    syncWorkspaceId: () => stores.config.get<string | null>('syncWorkspaceId', null) || null,
+    platform: shell.app.platform,
   });
 
   const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 ** 3 });
@@ -145,6 +191,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
   router.handle('get-network-status', () => network.online);
   registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
+  agentPanel.register(router);
+  agentActions.register(router);
   registerLocalFileChannels(router, {
     shell,
     currentWindow: () => windows.current(),
@@ -185,6 +233,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     windowAware: [links],
     networkOffline: () => sync.onNetworkOffline(),
     networkMonitor: network,
+    destroyAgentPanelView: () => agentPanel.destroy(),
   };
 }
 

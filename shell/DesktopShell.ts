@@ -21,6 +21,8 @@ export interface DesktopShell {
   readonly traySupported: boolean;
   createTray(model: TrayModel): ShellTray;
   spawnUtility(options: UtilityOptions): UtilityProcess;
+  /** Remote content laid over part of `window`, isolated from its page and its bridge. */
+  createEmbeddedView(window: ShellWindow, options: EmbeddedViewOptions): EmbeddedView;
 }
 
 export type PathName = 'userData' | 'home' | 'temp' | 'appData';
@@ -109,6 +111,43 @@ export interface ShellWindow {
   send(channel: string, payload?: unknown): void;
 }
 
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface EmbeddedViewOptions {
+  /** The only origin whose pages get the embed bridge and may be shown; others are cancelled. */
+  origin: string;
+  /** New-window requests and navigations away from the origin, cancelled in the view, land here. */
+  onLeave: (url: string) => void;
+}
+
+/** A message the view's page posted for the app, with the origin of the frame that sent it. */
+export interface EmbeddedMessage {
+  channel: string;
+  payload: unknown;
+  senderOrigin: string | null;
+}
+
+/** A sandboxed view of remote content: no system access, no page bridge, its own message channel. */
+export interface EmbeddedView {
+  loadURL(url: string): void;
+  /** In the window's content coordinates, whole pixels. */
+  setBounds(bounds: ViewBounds): void;
+  setVisible(visible: boolean): void;
+  /** Delivers a message to the view's page; skipped once the page is gone. */
+  send(channel: string, payload: unknown): void;
+  onMessage(listener: (message: EmbeddedMessage) => void): Unsubscribe;
+  /** The origin of the page's current address; null when gone or unparsable. */
+  currentOrigin(): string | null;
+  isDestroyed(): boolean;
+  /** Stops listening, detaches from the window if it still exists and closes the page. */
+  destroy(): void;
+}
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -116,7 +155,8 @@ export interface FileFilter {
 
 export interface ShellDialogs {
   showSaveDialog(options: { defaultPath?: string; title?: string }): Promise<string | null>;
-  showOpenDirectoryDialog(options?: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** `buttonLabel` names the confirm button where the platform's chooser lets us. */
+  showOpenDirectoryDialog(options?: { title?: string; defaultPath?: string; buttonLabel?: string }): Promise<string | null>;
   showOpenFilesDialog(options?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string[]>;
   showMessageBox(options: { type?: 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string; buttons: string[] }): Promise<number>;
 }

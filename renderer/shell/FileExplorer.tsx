@@ -19,11 +19,13 @@ import {
 } from './explorerRules.ts';
 import { folderHistoryReducer, folderNavigator, initialFolderHistory, useMouseHistoryButtons } from './FolderHistory.ts';
 import { NetworkBanner } from './NetworkBanner.tsx';
-import { AgentPanelPlaceholder, ComputerBrowserPlaceholder } from './Placeholders.tsx';
 import { SearchPalette } from '../files/SearchPalette.tsx';
 import { TransfersPanel } from '../files/TransfersPanel.tsx';
 import { WorkspaceBrowser, type WorkspaceBrowserHandle } from '../files/WorkspaceBrowser.tsx';
 import type { FileRow } from '../files/fileRow.ts';
+import { AgentPanelHost } from './AgentPanelHost.tsx';
+import { agentShortcut, localPlaceDescription, panelSubjectOf, workspacePlaceDescription, type AgentProgress } from './agentPanelRules.ts';
+import { ComputerBrowser } from './ComputerBrowser.tsx';
 import { readPreferences } from './preferences.ts';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
@@ -73,7 +75,7 @@ export function FileExplorer() {
   const [history, dispatchHistory] = useReducer(folderHistoryReducer, initialFolderHistory);
   const [sidebarPct, setSidebarPct] = useState(18);
   const [panelOpen, setPanelOpenState] = useState(readPanelOpen);
-  const [, setAgentProgress] = useState<{ phase: string; detail?: unknown } | null>(null);
+  const [agentProgress, setAgentProgress] = useState<AgentProgress | null>(null);
   const [agentStatus, setAgentStatus] = useState<Record<string, unknown> | null>(null);
   // sharing folders needs the agent folders of this computer; until they answer, the section stays empty
   const [agentFoldersReady, setAgentFoldersReady] = useState(false);
@@ -243,6 +245,31 @@ export function FileExplorer() {
   const activeWorkspace = workspaces.find((w) => w.id === activeId) ?? null;
   const word = computerWord(platform);
 
+  // the agent is told what the user looks at, whether or not the panel is open
+  const subjectPath = navigator.path;
+  const subjectKey = place.kind === 'local' ? `local:${place.rootId}:${place.path}` : `ws:${subjectPath.map((c) => c.id).join('/')}`;
+  const placeRef = useRef(subjectKey);
+  placeRef.current = subjectKey;
+  const workspaceName = activeWorkspace?.name ?? null;
+  useEffect(() => {
+    if (!activeId) return;
+    const b = bridge();
+    if (place.kind === 'workspace') {
+      setAgentProgress(null);
+      void b.agentPanelSubject(panelSubjectOf(activeId, workspaceName, subjectPath)).catch(() => {});
+      return;
+    }
+    const asked = subjectKey;
+    b.agentFoldersFocus(place.rootId, place.path)
+      .then((answer) => {
+        if (answer && !answer.ok && typeof answer.error === 'string' && answer.error && placeRef.current === asked) {
+          setAgentProgress({ phase: 'failed', detail: answer.error });
+        }
+      })
+      .catch(() => {});
+    // the place and the folder path are followed through their key
+  }, [activeId, workspaceName, subjectKey]);
+
   const selectWorkspace = (id: string) => {
     setActiveId(id);
     setView('files');
@@ -314,12 +341,18 @@ export function FileExplorer() {
     <>
       <FeedStatusChip workspaceId={activeId} />
       <SyncStatusChip onOpen={() => setSettingsSection('sync')} />
-      <Button variant={panelOpen ? 'secondary' : 'ghost'} size="sm" aria-pressed={panelOpen} onClick={() => setPanelOpen((o) => !o)}>
-      <Bot size={14} aria-hidden />
-        Agent
-      </Button>
+      {!panelOpen ? (
+        <Button variant="ghost" size="sm" aria-label="Show agent" title={`Show agent (${agentShortcut(platform)})`} onClick={() => setPanelOpen(true)}>
+          <Bot size={14} aria-hidden />
+          Agent
+        </Button>
+      ) : null}
     </>
   ) : null;
+  const placeText =
+    place.kind === 'local'
+      ? localPlaceDescription(localFolder?.label ?? null, place.path, word)
+      : workspacePlaceDescription(activeWorkspace?.name ?? null, navigator.path);
 
   return (
     <div className="explorer" ref={rootRef}>
@@ -348,7 +381,15 @@ export function FileExplorer() {
       <main className="explorer-main">
         <NetworkBanner />
         {place.kind === 'local' ? (
-          <ComputerBrowserPlaceholder label={localFolder?.label || 'Shared folder'} computer={word} />
+          <ComputerBrowser
+            rootId={place.rootId}
+            rootLabel={localFolder?.label || 'Shared folder'}
+            path={place.path}
+            onNavigate={(to) => setPlace({ kind: 'local', rootId: place.rootId, path: to })}
+            computerWord={word}
+            platform={platform}
+            toolbarEnd={agentButton}
+          />
         ) : (
           <WorkspaceBrowser
             ref={browserRef}
@@ -364,7 +405,9 @@ export function FileExplorer() {
         )}
         <TransfersPanel bridge={bridge()} />
       </main>
-      {panelOpen && activeId ? <AgentPanelPlaceholder onClose={() => setPanelOpen(false)} /> : null}
+      {panelOpen && activeId ? (
+        <AgentPanelHost workspaceId={activeId} place={placeText} progress={agentProgress} onClose={() => setPanelOpen(false)} />
+      ) : null}
       <SettingsDialog
         open={settingsSection !== null}
         initialSection={settingsSection}

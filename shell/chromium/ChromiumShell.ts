@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DesktopShell, LoginItem, MenuItemTemplate, ShellTray, ShellWindow, TrayModel, UtilityOptions, UtilityProcess, WindowOptions } from '../DesktopShell.ts';
+import type { DesktopShell, EmbeddedView, EmbeddedViewOptions, LoginItem, MenuItemTemplate, ShellTray, ShellWindow, TrayModel, UtilityOptions, UtilityProcess, WindowOptions } from '../DesktopShell.ts';
 import { NodeProgramRunner, type ProgramRunner } from '../ProgramRunner.ts';
 import { SystemDefaultHandlers } from '../defaultHandlers.ts';
 import { ProgramDialogs } from '../dialogs/ProgramDialogs.ts';
@@ -7,6 +7,7 @@ import { createLoginItem, currentLaunchCommand } from '../loginItem/createLoginI
 import { ForkedUtilityProcess } from '../utilityProcess.ts';
 import { BrowserSession } from './BrowserSession.ts';
 import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
+import { ChromiumEmbeddedView } from './ChromiumEmbeddedView.ts';
 import { ChromiumWindow } from './ChromiumWindow.ts';
 import { DriftResumeDetector, type DriftClock } from './DriftResumeDetector.ts';
 import { ModelTray } from './ModelTray.ts';
@@ -164,6 +165,11 @@ export class ChromiumShell implements DesktopShell {
     this.utilities.add(child);
     child.onExit(() => this.utilities.delete(child));
     return child;
+  }
+
+  createEmbeddedView(window: ShellWindow, options: EmbeddedViewOptions): EmbeddedView {
+    if (!(window instanceof ChromiumWindow)) throw new Error('The view needs a window of this shell');
+    return new ChromiumEmbeddedView(window.whenPageOpen(), options, this.log);
   }
 
   /** Closes everything without leaving the process (tests). */

@@ -44,6 +44,8 @@ const openWindowHookScript = `(function (name) {
   var ask = window[name];
   try { delete window[name]; } catch (e) {}
   if (typeof ask !== 'function') return;
+  // frames of other sites (the agent panel's among them) have their own way out
+  try { void window.top.document; } catch (e) { return; }
   function absolute(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
   }
@@ -122,12 +124,6 @@ function originOf(address: string): string | null {
 }
 
 /** The origin a frame's document runs with: blank frames take their parent's. */
-function frameOrigin(frame: Frame): string | null {
-  let current: Frame | null = frame;
-  while (current && /^about:(blank|srcdoc)/.test(current.url())) current = current.parentFrame();
-  return current ? originOf(current.url()) : null;
-}
-
 /** One app window of the system's Chromium, driven over the DevTools protocol. */
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
@@ -165,6 +161,11 @@ export class ChromiumWindow implements ShellWindow {
       deps.log(`[Shell] the window could not open: ${messageOf(error)}`);
       this.markClosed();
     });
+  }
+
+  /** The page once it is open; embedded views are laid over it. */
+  whenPageOpen(): Promise<Page> {
+    return this.ready;
   }
 
   /** The page, for tests and the shell's own bookkeeping. */
@@ -310,9 +311,8 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     await page.exposeBinding(OPEN_WINDOW_BINDING, (source: BindingSource, url: unknown) => {
-      // the frame that asks must be ours: a foreign document may not reach the system browser
-      if (source.page !== this.page || frameOrigin(source.frame) !== PAGE_ORIGIN) return;
-      if (typeof url === 'string' && url.length <= 32_768) this.handOver(url);
+      // every frame up to the top must be ours: a foreign document may not reach the system browser
+      if (source.page === this.page && this.ourDocuments(source.frame) && typeof url === 'string' && url.length <= 32_768) this.handOver(url);
     });
     await page.addInitScript(pathHookScript);
     await page.addInitScript(bridgeInitScript(this.host.methods));
@@ -423,6 +423,15 @@ export class ChromiumWindow implements ShellWindow {
   /** Only our page's main frame, on our origin, may use the bridge; iframes (the agent panel among them) never. */
   private trusted(source: BindingSource): boolean {
     return source.page === this.page && source.frame === source.page.mainFrame() && originOf(source.frame.url()) === PAGE_ORIGIN;
+  }
+
+  /** A frame of our page's own documents: our page, or blank frames it made, all the way up. */
+  private ourDocuments(frame: Frame): boolean {
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const url = f.url();
+      if (url !== 'about:blank' && url !== 'about:srcdoc' && originOf(url) !== PAGE_ORIGIN) return false;
+    }
+    return true;
   }
 
   private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeReply> {

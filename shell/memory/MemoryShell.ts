@@ -1,6 +1,7 @@
 import type {
   DefaultHandlers,
   DesktopShell,
+  EmbeddedViewOptions,
   FileFilter,
   LoginItem,
   MenuItemTemplate,
@@ -12,14 +13,17 @@ import type {
   Updater,
   UtilityOptions,
   UtilityProcess,
+  ShellWindow,
   WindowOptions,
 } from '../DesktopShell.ts';
 import { Listeners } from '../chromium/Listeners.ts';
 import { MemoryApp, type MemoryAppOptions } from './MemoryApp.ts';
+import { MemoryEmbeddedView } from './MemoryEmbeddedView.ts';
 import { MemoryWindow } from './MemoryWindow.ts';
 
 export { MemoryApp } from './MemoryApp.ts';
 export { MemoryWindow, type SentEvent } from './MemoryWindow.ts';
+export { MemoryEmbeddedView } from './MemoryEmbeddedView.ts';
 
 type DialogKind = 'save' | 'openDirectory' | 'openFiles' | 'messageBox';
 type DialogAnswer = { save: string | null; openDirectory: string | null; openFiles: string[]; messageBox: number };
@@ -258,6 +262,8 @@ export class MemoryShell implements DesktopShell {
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly utilities: MemoryUtilityProcess[] = [];
+  /** Every embedded view created, destroyed or not, oldest first. */
+  readonly views: MemoryEmbeddedView[] = [];
   /** Every menu set, in order. */
   readonly menus: Array<MenuItemTemplate[] | null> = [];
   /** When set, the next `spawnUtility` throws it. */
@@ -318,6 +324,12 @@ export class MemoryShell implements DesktopShell {
     this.utilities.push(child);
     this.spawned.emit(child);
     return child;
+  }
+
+  createEmbeddedView(window: ShellWindow, options: EmbeddedViewOptions): MemoryEmbeddedView {
+    const view = new MemoryEmbeddedView(window, options);
+    this.views.push(view);
+    return view;
   }
 
   /** Lets a test play each new child as soon as it starts. */
