@@ -74,6 +74,11 @@ function isRetryable(e: unknown): boolean {
   return true;
 }
 
+/** The service said no to what was sent (not to who sent it, nor for now). */
+function isRefusal(e: unknown): boolean {
+  return e instanceof ApiError && !(e instanceof ApiAuthError) && e.status >= 400 && e.status < 500 && e.status !== 429;
+}
+
 function isExpiredSession(e: unknown): boolean {
   if (!(e instanceof ApiAuthError) || e.status !== 403) return false;
   const text = `${e.serverMessage ?? ''} ${e.message}`.toLowerCase();
@@ -319,6 +324,11 @@ export class UploadQueue {
     } catch (e) {
       if (isCancellation(e) || signal.aborted) return this.requeue(prepared.map((p) => p.item), generation);
       this.log.warn('[UploadQueue] Session failed:', messageOf(e));
+      // A refusal names no file: one bad name must not fail the rest of its batch, so each goes alone.
+      if (isRefusal(e) && prepared.length > 1) {
+        for (const p of prepared) await this.uploadBatch([p.item], generation, signal);
+        return;
+      }
       return this.handleFailure(
         prepared.map((p) => p.item),
         e,

@@ -109,7 +109,6 @@ describe('folder sync against the dev service', () => {
       'Reports/2026/q1.csv': 'a,b\n1,2\n',
       'Reports/big.bin': big,
       'Reports/empty.txt': '',
-      'line\nbreak.txt': 'a name with a newline',
       '.git/HEAD': 'ref: refs/heads/main',
     };
     write(folder, files);
@@ -117,17 +116,17 @@ describe('folder sync against the dev service', () => {
     const first = await build(stores);
     await first.sync.followWorkspaces([ws]);
     await first.folderSync.startFolderSync(folder, ws);
-    await settled(first.queue, 5);
-    expect(first.queue.stats()).toMatchObject({ completed: 4, skipped: 1, failed: 0 });
+    await settled(first.queue, 4);
+    expect(first.queue.stats()).toMatchObject({ completed: 3, skipped: 1, failed: 0 });
 
     const cloud = cloudFiles(ws);
-    for (const rel of ['notes.md', 'Reports/2026/q1.csv', 'Reports/big.bin', 'line\nbreak.txt']) {
+    for (const rel of ['notes.md', 'Reports/2026/q1.csv', 'Reports/big.bin']) {
       const item = cloud.get(rel);
       expect(item, rel).toBeDefined();
       expect(await downloadedHash(first.api, item!.id)).toBe(sha(files[rel]!));
     }
     expect([...cloud.keys()].some((k) => k.includes('.git'))).toBe(false);
-    expect(first.watcher.syncedPaths().sort()).toEqual(['notes.md', `Reports${sep}2026${sep}q1.csv`, `Reports${sep}big.bin`, `Reports${sep}empty.txt`, 'line\nbreak.txt'].sort());
+    expect(first.watcher.syncedPaths().sort()).toEqual(['notes.md', `Reports${sep}2026${sep}q1.csv`, `Reports${sep}big.bin`, `Reports${sep}empty.txt`].sort());
 
     // A local change goes up again.
     writeFileSync(join(folder, 'notes.md'), '# Notes, edited');
@@ -157,6 +156,25 @@ describe('folder sync against the dev service', () => {
     second.sync.stopAll();
     await second.watcher.stop();
     expect(readFileSync(join(folder, 'notes.md'), 'utf8')).toBe('# Notes, edited');
+  });
+
+  it('a name the service refuses fails alone, with its reason, and the rest of its batch goes up', async () => {
+    const [personal] = dev.control.workspaces();
+    const ws = personal!.id;
+    const folder = join(dir, 'Refused');
+    write(folder, { 'kept.md': 'kept', 'line\nbreak.txt': 'a name with a newline', 'also kept.txt': 'also kept' });
+    const app = await build(freshStores());
+    await app.sync.followWorkspaces([ws]);
+    await app.folderSync.startFolderSync(folder, ws);
+    await settled(app.queue, 3);
+    expect(app.queue.stats()).toMatchObject({ completed: 2, failed: 1 });
+    expect(app.queue.snapshot().failed.map((i) => i.relativePath)).toEqual(['line\nbreak.txt']);
+    expect(app.lines.some((l) => l.includes('Not uploaded: line') && l.includes('control characters'))).toBe(true);
+    const cloud = cloudFiles(ws);
+    expect(cloud.get('kept.md')?.contentHash).toBe(sha('kept'));
+    expect(cloud.get('also kept.txt')?.contentHash).toBe(sha('also kept'));
+    app.sync.stopAll();
+    await app.watcher.stop();
   });
 
   it.each([

@@ -57,7 +57,7 @@ describe('the file browser against the dev service', () => {
     await signIn(page, app.control.demo.email, app.control.demo.password);
     await workspaceSwitcher(page).waitFor();
     // the agent panel is not part of this; its room goes to the files
-    await page.getByRole('button', { name: 'Close agent panel' }).click();
+    await page.getByRole('button', { name: 'Close the agent' }).click();
     await row(page, 'Documents').waitFor();
     await row(page, 'Readme.md').waitFor();
     expect(await page.getByRole('navigation', { name: 'Folder path' }).innerText()).toContain(app.control.workspaces()[0].name);
