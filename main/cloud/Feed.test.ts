@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedStatus } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { Feed } from './Feed.ts';
 import { FileIndex } from './FileIndex.ts';
 import { MemoryIndexStore as MemoryStore } from './testing/MemoryIndexStore.ts';
-import { FakeChangeService, ManualClock, forbidden, gone, settle } from './testing/FakeChangeService.ts';
+import { FakeChangeService, expectNoRunawayLoop, ManualClock, forbidden, gone, settle } from './testing/FakeChangeService.ts';
+
+afterEach(expectNoRunawayLoop);
 
 const WS = 'WS000001';
 const row = (id: string, parentId = WS, extra: Partial<ChangeRow> = {}): ChangeRow => ({
