@@ -170,6 +170,23 @@ describe('persistence', () => {
     expect(store.data).toMatchObject({ files: {}, cursors: {} });
   });
 
+  it.each([
+    { name: 'clear', drop: (index: FileIndex) => index.clear(), files: [], cursors: {} },
+    { name: 'forgetWorkspace', drop: (index: FileIndex) => index.forgetWorkspace('ws1'), files: ['B'], cursors: { WS2: 'c2' } },
+  ])('$name writes the dropped state at once, before any gathered write', async ({ drop, files, cursors }) => {
+    const timers: (() => void)[] = [];
+    const store = new MemoryStore();
+    const index = new FileIndex(store, { writeDelayMs: 1000, timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} } });
+    await index.replaceAll(WS, applyChangeRows(new Map(), [file('a', WS)]), 'c1');
+    await index.replaceAll('WS2', applyChangeRows(new Map(), [{ ...file('b', 'WS2'), workspaceId: 'WS2' }]), 'c2');
+    index.flush();
+    expect(Object.keys(store.data.files as object).sort()).toEqual(['A', 'B']);
+    await drop(index);
+    // No timer has fired: what is on disk must already be without the dropped records.
+    expect(Object.keys(store.data.files as object)).toEqual(files);
+    expect(store.data.cursors).toEqual(cursors);
+  });
+
   it('runs changes in the order they were asked for', async () => {
     const { index } = await indexWith([]);
     const done: string[] = [];
