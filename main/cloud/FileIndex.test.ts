@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Store } from '../Store.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { applyChangeRows } from './changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
@@ -185,6 +189,31 @@ describe('persistence', () => {
     // No timer has fired: what is on disk must already be without the dropped records.
     expect(Object.keys(store.data.files as object)).toEqual(files);
     expect(store.data.cursors).toEqual(cursors);
+  });
+
+  it('flush during a gradual save leaves the newest records and cursor on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlmr-index-'));
+    try {
+      const store = new Store(dir, 'file-index.json');
+      const timers: (() => void)[] = [];
+      const index = new FileIndex(store, { writeDelayMs: 1000, timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} } });
+      const onDisk = () => JSON.parse(readFileSync(store.path, 'utf8')) as { files: object; cursors: object };
+      // The gathered write starts its gradual save; quit comes before that save has ended.
+      const quitDuringSave = (cursor: string, ids: string[]) => {
+        timers.shift()!();
+        index.flush();
+        expect(onDisk().cursors).toEqual({ WS1: cursor });
+        expect(Object.keys(onDisk().files)).toEqual(ids);
+      };
+      await index.replaceAll(WS, applyChangeRows(new Map(), [file('a', WS)]), 'c0');
+      quitDuringSave('c0', ['A']);
+      await index.applyPage(WS, [file('b', WS)], 'c1');
+      quitDuringSave('c1', ['A', 'B']);
+      await store.whenSaved();
+      expect(onDisk().cursors).toEqual({ WS1: 'c1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs changes in the order they were asked for', async () => {

@@ -132,6 +132,8 @@ export class FileIndex {
   private nextSeq = 0;
   private writeTimer: unknown = null;
   private dirty = false;
+  /** A gradual save not yet ended: what is on disk may still be older than the last change. */
+  private gradualSave: Promise<void> | null = null;
 
   constructor(
     private readonly store: IndexStore,
@@ -345,11 +347,15 @@ export class FileIndex {
     this.events?.send('file-index:changed', { workspaceId: workspaceId ? up(workspaceId) : null });
   }
 
-  /** Saves now when changes wait to be written (quit). */
+  /**
+   * Saves now when changes wait to be written or a gradual save is still under way (quit): on
+   * return the newest records and their cursor are on disk. The plain save supersedes the
+   * gradual one, which then gives way.
+   */
   flush(): void {
     if (this.writeTimer !== null) this.timers.clearTimeout(this.writeTimer);
     this.writeTimer = null;
-    if (this.dirty) this.write();
+    if (this.dirty || this.gradualSave !== null) this.write();
   }
 
   dispose(): void {
@@ -452,8 +458,15 @@ export class FileIndex {
   private write(gradually = false): void {
     this.dirty = false;
     const values = { version: 2, files: this.files, cursors: Object.fromEntries(this.cursors) };
-    if (gradually && this.store.setManyGradually) void this.store.setManyGradually(values);
-    else this.store.setMany(values);
+    if (gradually && this.store.setManyGradually) {
+      const save: Promise<void> = this.store.setManyGradually(values).finally(() => {
+        if (this.gradualSave === save) this.gradualSave = null;
+      });
+      this.gradualSave = save;
+    } else {
+      this.gradualSave = null;
+      this.store.setMany(values);
+    }
   }
 
   private load(): void {
