@@ -32,11 +32,161 @@ interface Entry {
   /** Insertion number: the order of the flat map, which every answer keeps. */
   seq: number;
   lowerName: string;
-  /** `timestamp` parsed, worked out on first need. */
-  time?: number;
+  /** `timestamp` parsed (NaN when it cannot be). */
+  time: number;
+  /**
+   * Bumped whenever the name, time, kind or workspace changes, and set to DEAD on removal: a
+   * place a shelf remembers for the entry is good only while the stamp it noted is current.
+   */
+  stamp: number;
 }
 
 const NO_TIME = Number.NaN;
+const DEAD = -1;
+/** Changes a shelf takes in before it rebuilds its snapshot (or an eighth of its size, if more). */
+const SHELF_SLACK = 2048;
+
+const bySeq = (a: Entry, b: Entry) => a.seq - b.seq;
+/** Newest first; equal times in index order. */
+const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
+
+/**
+ * One workspace's entries laid out for its queries, so a search or a recent list does not walk
+ * the map: all lower-cased names in one text (searched with one native scan), and the files
+ * ordered by time. The layout is a snapshot plus the entries changed since (`fresh`); places of
+ * entries changed since are skipped by their stamp, and the snapshot is rebuilt once the changes
+ * pile up.
+ */
+class Shelf {
+  /** Snapshot, in index order, with the stamps noted and each name's start in `text`. */
+  private entries: Entry[] = [];
+  private stamps: number[] = [];
+  private text = '';
+  private starts = new Int32Array(1);
+  /** Snapshot files with a readable time, newest first. */
+  private timeline: Entry[] = [];
+  private timelineStamps: number[] = [];
+  /** Snapshot files whose time cannot be read. */
+  private untimed: Entry[] = [];
+  private readonly fresh = new Set<Entry>();
+  private changes = 0;
+
+  constructor(readonly workspaceId: string) {}
+
+  /** The entry was added or changed: its old places no longer count. */
+  touched(e: Entry): void {
+    this.fresh.add(e);
+    this.changes++;
+  }
+
+  /** The entry left (removed, or moved to another workspace). */
+  left(e: Entry): void {
+    this.fresh.delete(e);
+    this.changes++;
+  }
+
+  private current(e: Entry): boolean {
+    return e.stamp !== DEAD && e.record.workspaceId === this.workspaceId;
+  }
+
+  /** Rebuilds the snapshot when the changes since outweigh it. */
+  settle(force = false): void {
+    if (!force && this.changes <= Math.max(SHELF_SLACK, this.entries.length >> 3)) return;
+    const fresh = [...this.fresh].filter((e) => this.current(e));
+    const kept = (list: Entry[], stamps: number[]) => list.filter((e, i) => e.stamp === stamps[i]);
+    const entries = mergeSorted(kept(this.entries, this.stamps), fresh.sort(bySeq), bySeq);
+    const files = fresh.filter((e) => !e.record.isDirectory);
+    const timeline = mergeSorted(kept(this.timeline, this.timelineStamps), files.filter((e) => !Number.isNaN(e.time)).sort(byTime), byTime);
+    this.untimed = mergeSorted(this.untimed.filter((e) => this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)), files.filter((e) => Number.isNaN(e.time)).sort(bySeq), bySeq);
+    const starts = new Int32Array(entries.length + 1);
+    let at = 0;
+    const names = new Array<string>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      starts[i] = at;
+      names[i] = entries[i].lowerName;
+      at += entries[i].lowerName.length + 1;
+    }
+    starts[entries.length] = at;
+    // The separator only keeps names apart; a match is checked against its name's bounds anyway.
+    this.text = names.join('\u0000') + '\u0000';
+    this.starts = starts;
+    this.entries = entries;
+    this.stamps = entries.map((e) => e.stamp);
+    this.timeline = timeline;
+    this.timelineStamps = timeline.map((e) => e.stamp);
+    this.fresh.clear();
+    this.changes = 0;
+  }
+
+  /** Offers every entry whose lower-cased name contains the needle, with its rank. */
+  search(needle: string, offer: (rank: number, e: Entry) => void): void {
+    this.settle();
+    const { text, starts, entries, stamps } = this;
+    let i = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(needle, from);
+      if (at < 0) break;
+      while (starts[i + 1] <= at) i++;
+      const e = entries[i];
+      const end = starts[i + 1] - 1;
+      // A match running past its name's end is none; no later one in that name could fit either.
+      if (at + needle.length <= end && e.stamp === stamps[i]) offer((at === starts[i] ? 0 : 1_000_000) + e.record.name.length, e);
+      from = end + 1;
+    }
+    for (const e of this.fresh) {
+      if (!this.current(e)) continue;
+      const at = e.lowerName.indexOf(needle);
+      if (at >= 0) offer((at === 0 ? 0 : 1_000_000) + e.record.name.length, e);
+    }
+  }
+
+  /** Whether a current file has a time that cannot be read. */
+  hasUntimed(): boolean {
+    this.settle();
+    for (const e of this.untimed) if (this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)) return true;
+    for (const e of this.fresh) if (this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)) return true;
+    return false;
+  }
+
+  /** The newest `limit` files with readable times, newest first, ties in index order. */
+  newest(limit: number): Entry[] {
+    this.settle();
+    const extra = [...this.fresh].filter((e) => this.current(e) && !e.record.isDirectory && !Number.isNaN(e.time)).sort(byTime);
+    const out: Entry[] = [];
+    const { timeline, timelineStamps } = this;
+    let i = 0;
+    let j = 0;
+    while (out.length < limit) {
+      while (i < timeline.length && timeline[i].stamp !== timelineStamps[i]) i++;
+      const a = i < timeline.length ? timeline[i] : undefined;
+      const b = j < extra.length ? extra[j] : undefined;
+      if (!a && !b) break;
+      if (b && (!a || byTime(b, a) < 0)) {
+        out.push(b);
+        j++;
+      } else {
+        out.push(a!);
+        i++;
+      }
+    }
+    return out;
+  }
+}
+
+/** Merges two lists sorted by `order` into one. */
+function mergeSorted<T>(a: T[], b: T[], order: (x: T, y: T) => number): T[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = order(b[j], a[i]) < 0 ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
 const DEFAULT_WRITE_DELAY_MS = 1000;
 
 /** Simple first-come first-served lock for the index's changes. */
@@ -122,6 +272,8 @@ class TopK<T> {
 export class FileIndex {
   private readonly entries = new Map<string, Entry>();
   private readonly children = new Map<string, Set<string>>();
+  private readonly shelves = new Map<string, Shelf>();
+  private readonly counts = new Map<string, number>();
   private readonly cursors = new Map<string, string>();
   /** The "files" object of the saved file, kept in step with `entries` so a save need not build it. */
   private files: Record<string, WorkspaceFileRecord> = Object.create(null);
@@ -170,10 +322,7 @@ export class FileIndex {
 
   size(workspaceId?: string | null): number {
     if (!workspaceId) return this.entries.size;
-    const ws = up(workspaceId);
-    let n = 0;
-    for (const { record } of this.entries.values()) if (record.workspaceId === ws) n++;
-    return n;
+    return this.counts.get(up(workspaceId)) ?? 0;
   }
 
   workspaces(): string[] {
@@ -192,19 +341,16 @@ export class FileIndex {
   search(query: string, workspaceId: string | null, limit = 200): WorkspaceFileRecord[] {
     const needle = query.trim().toLowerCase();
     if (needle === '' || limit <= 0) return [];
-    const ws = workspaceId ? up(workspaceId) : null;
     const top = new TopK<{ rank: number; seq: number; record: WorkspaceFileRecord }>(
       limit,
       (a, b) => a.rank < b.rank || (a.rank === b.rank && a.seq < b.seq),
     );
-    for (const e of this.entries.values()) {
-      if (ws !== null && e.record.workspaceId !== ws) continue;
-      const at = e.lowerName.indexOf(needle);
-      if (at < 0) continue;
-      const rank = (at === 0 ? 0 : 1_000_000) + e.record.name.length;
-      // Entries come in index order, so a full heap only takes strictly better ranks.
-      if (top.full && rank >= top.worst!.rank) continue;
-      top.offer({ rank, seq: e.seq, record: e.record });
+    for (const shelf of this.shelvesFor(workspaceId)) {
+      shelf.search(needle, (rank, e) => {
+        const worst = top.worst;
+        if (top.full && worst && (rank > worst.rank || (rank === worst.rank && e.seq > worst.seq))) return;
+        top.offer({ rank, seq: e.seq, record: e.record });
+      });
     }
     return top.sorted().map((c) => c.record);
   }
@@ -212,30 +358,21 @@ export class FileIndex {
   /** The newest files by `timestamp`; null workspace: all. */
   recent(limit: number, workspaceId: string | null): WorkspaceFileRecord[] {
     if (limit <= 0) return [];
-    const ws = workspaceId ? up(workspaceId) : null;
-    const top = new TopK<Entry>(limit, (a, b) => a.time! > b.time! || (a.time === b.time && a.seq < b.seq));
-    let unparseable = false;
-    for (const e of this.entries.values()) {
-      const r = e.record;
-      if (r.isDirectory || (ws !== null && r.workspaceId !== ws)) continue;
-      const time = (e.time ??= parseTime(r.timestamp));
-      if (Number.isNaN(time)) {
-        unparseable = true;
-        break;
-      }
-      if (top.full && time <= top.worst!.time!) continue;
-      top.offer(e);
+    const shelves = this.shelvesFor(workspaceId);
+    if (!shelves.some((shelf) => shelf.hasUntimed())) {
+      if (shelves.length === 1) return shelves[0].newest(limit).map((e) => e.record);
+      return shelves
+        .flatMap((shelf) => shelf.newest(limit))
+        .sort(byTime)
+        .slice(0, limit)
+        .map((e) => e.record);
     }
-    if (!unparseable) return top.sorted().map((e) => e.record);
     // A time that cannot be parsed compares as equal to any other: only a stable full sort keeps that rule.
+    const ws = workspaceId ? up(workspaceId) : null;
     const files: Entry[] = [];
-    for (const e of this.entries.values()) {
-      if (e.record.isDirectory || (ws !== null && e.record.workspaceId !== ws)) continue;
-      e.time ??= parseTime(e.record.timestamp);
-      files.push(e);
-    }
+    for (const e of this.entries.values()) if (!e.record.isDirectory && (ws === null || e.record.workspaceId === ws)) files.push(e);
     return files
-      .sort((a, b) => (Number.isNaN(a.time!) || Number.isNaN(b.time!) ? 0 : b.time! - a.time!))
+      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time - a.time))
       .slice(0, limit)
       .map((e) => e.record);
   }
@@ -305,6 +442,8 @@ export class FileIndex {
       this.dropWorkspace(ws);
       const values = records instanceof Map ? records.values() : records;
       for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      // A whole workspace came in: lay it out now rather than in the first query.
+      this.shelves.get(ws)?.settle(true);
       this.cursors.set(ws, cursor);
       this.changed();
     });
@@ -337,6 +476,8 @@ export class FileIndex {
     return this.mutex.run(() => {
       this.entries.clear();
       this.children.clear();
+      this.shelves.clear();
+      this.counts.clear();
       this.files = Object.create(null);
       this.cursors.clear();
       this.changed(true);
@@ -384,16 +525,28 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
-    this.entries.set(record.kbId, { record, seq: this.nextSeq++, lowerName: record.name.toLowerCase() });
+    const entry: Entry = { record, seq: this.nextSeq++, lowerName: record.name.toLowerCase(), time: parseTime(record.timestamp), stamp: 0 };
+    this.entries.set(record.kbId, entry);
     this.files[record.kbId] = record;
     this.linkChild(record.parentId, record.kbId);
+    this.joinShelf(entry);
   }
 
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
-    if (entry.record.name !== record.name) entry.lowerName = record.name.toLowerCase();
-    if (entry.record.timestamp !== record.timestamp) entry.time = undefined;
+    const old = entry.record;
     entry.record = record;
     this.files[record.kbId] = record;
+    const moved = old.workspaceId !== record.workspaceId;
+    if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
+    if (old.name !== record.name) entry.lowerName = record.name.toLowerCase();
+    if (old.timestamp !== record.timestamp) entry.time = parseTime(record.timestamp);
+    entry.stamp++;
+    if (moved) {
+      this.leaveShelf(entry, old.workspaceId);
+      this.joinShelf(entry);
+    } else {
+      this.shelf(record.workspaceId).touched(entry);
+    }
   }
 
   private removeOne(kbId: string): void {
@@ -402,6 +555,33 @@ export class FileIndex {
     this.entries.delete(kbId);
     delete this.files[kbId];
     this.unlinkChild(old.record.parentId, kbId);
+    old.stamp = DEAD;
+    this.leaveShelf(old, old.record.workspaceId);
+  }
+
+  private shelf(ws: string): Shelf {
+    let shelf = this.shelves.get(ws);
+    if (!shelf) this.shelves.set(ws, (shelf = new Shelf(ws)));
+    return shelf;
+  }
+
+  private shelvesFor(workspaceId: string | null): Shelf[] {
+    if (!workspaceId) return [...this.shelves.values()];
+    const shelf = this.shelves.get(up(workspaceId));
+    return shelf ? [shelf] : [];
+  }
+
+  private joinShelf(entry: Entry): void {
+    const ws = entry.record.workspaceId;
+    this.shelf(ws).touched(entry);
+    this.counts.set(ws, (this.counts.get(ws) ?? 0) + 1);
+  }
+
+  private leaveShelf(entry: Entry, ws: string): void {
+    this.shelves.get(ws)?.left(entry);
+    const n = (this.counts.get(ws) ?? 0) - 1;
+    if (n > 0) this.counts.set(ws, n);
+    else this.counts.delete(ws);
   }
 
   private dropWorkspace(ws: string): void {
@@ -502,6 +682,7 @@ export class FileIndex {
     }
     this.files = files as Record<string, WorkspaceFileRecord>;
     for (const record of Object.values(this.files)) this.insert(record);
+    for (const shelf of this.shelves.values()) shelf.settle(true);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
 }
