@@ -175,14 +175,19 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   const seed = seedWorkspace(dev, total);
   const serveMs = Math.min(await servePages(api, seed.workspaceId), await servePages(api, seed.workspaceId));
 
-  // Full load, written at once (as the first write after a full load always is).
+  // Full load with the app's gathered write; the peak heap covers the load and that save.
   const store = new Store(dir, `file-index-${total}.json`);
-  const index = new FileIndex(store, { writeDelayMs: 0 });
+  const index = new FileIndex(store);
   const feed = new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet });
-  const t = performance.now();
-  const { peakMb } = await peakHeapDuring(() => feed.start());
-  const fullLoadMs = performance.now() - t;
-  feed.stop();
+  let fullLoadMs = 0;
+  const { peakMb } = await peakHeapDuring(async () => {
+    const t = performance.now();
+    await feed.start();
+    fullLoadMs = performance.now() - t;
+    feed.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1050));
+    await store.whenSaved();
+  });
   if (index.size(seed.workspaceId) !== total) throw new Error(`loaded ${index.size(seed.workspaceId)} of ${total}`);
   const fileMb = statSync(store.path).size / 1048576;
 
@@ -190,16 +195,17 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   const searchMs = timeQuery(() => index.search('report', seed.workspaceId));
   const recentMs = timeQuery(() => index.recent(200, seed.workspaceId));
 
-  // One 500-row incremental page through the feed, with the write inside the page.
-  const pull = async (f: Feed) => {
+  // One 500-row incremental page through the feed, with the write at once inside the page.
+  const pull = async (f: Feed, at: FileIndex) => {
     await f.start();
     f.stop();
+    at.flush();
   };
   appendRenames(dev, seed, 1);
   let pageMs = 0;
   const pageStallMs = await maxStallDuring(async () => {
     const t0 = performance.now();
-    await pull(new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet }));
+    await pull(new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet }), index);
     pageMs = performance.now() - t0;
   });
 
@@ -212,7 +218,9 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   let writeMs = 0;
   const gatheredStallMs = await maxStallDuring(async () => {
     const t0 = performance.now();
-    await pull(new Feed({ workspaceId: seed.workspaceId, api, index: gathered, log: quiet }));
+    const f = new Feed({ workspaceId: seed.workspaceId, api, index: gathered, log: quiet });
+    await f.start();
+    f.stop();
     gatheredPageMs = performance.now() - t0;
     await new Promise((resolve) => setTimeout(resolve, 1050));
     const tw = performance.now();

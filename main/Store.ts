@@ -1,6 +1,5 @@
-import { closeSync, copyFileSync, existsSync, fsync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { copyFile, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export type JsonObject = Record<string, unknown>;
@@ -153,12 +152,19 @@ export class Store {
   }
 
   private async saveGradually(parts: SnapshotPart[], generation: number, sliceMs: number): Promise<void> {
-    // Pieces are joined into blocks of about a megabyte, so the write below is a few large calls.
-    const blocks: string[] = [];
-    let pieces: string[] = [];
-    let pending = 0;
-    const chunks = {
-      push(text: string) {
+    this.fs.mkdirSync(dirname(this.path), { recursive: true });
+    // Its own temporary file, written block by block as the text is built: a plain save may run
+    // between the slices, and the whole text is never held at once.
+    const tmp = `${this.path}.gradual.tmp`;
+    const handle = await open(tmp, 'w');
+    let closed = false;
+    let renamed = false;
+    try {
+      // Pieces are joined into blocks of about a megabyte, so the file is written in a few large calls.
+      const blocks: string[] = [];
+      let pieces: string[] = [];
+      let pending = 0;
+      const push = (text: string) => {
         pieces.push(text);
         pending += text.length;
         if (pending >= 1 << 20) {
@@ -166,55 +172,55 @@ export class Store {
           pieces = [];
           pending = 0;
         }
-      },
-    };
-    let sliceStart = performance.now();
-    const maybeYield = async () => {
-      if (performance.now() - sliceStart < sliceMs) return;
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    };
-    chunks.push('{');
-    for (const [i, part] of parts.entries()) {
-      chunks.push(`${i ? ',' : ''}${JSON.stringify(part.key)}:`);
-      if (part.text !== null) {
-        chunks.push(part.text);
-        continue;
+      };
+      const drain = async () => {
+        while (blocks.length > 0) await handle.write(blocks.shift()!, null, 'utf8');
+      };
+      let sliceStart = performance.now();
+      const maybeYield = async () => {
+        if (blocks.length > 0) await drain();
+        if (performance.now() - sliceStart < sliceMs) return;
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      };
+      push('{');
+      for (const [i, part] of parts.entries()) {
+        push(`${i ? ',' : ''}${JSON.stringify(part.key)}:`);
+        if (part.text !== null) {
+          push(part.text);
+          continue;
+        }
+        push('{');
+        let first = true;
+        for (const key of part.keys) {
+          if (!Object.hasOwn(part.object, key)) continue;
+          const text = JSON.stringify(part.object[key]);
+          if (text === undefined) continue;
+          push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
+          first = false;
+          await maybeYield();
+        }
+        push('}');
       }
-      chunks.push('{');
-      let first = true;
-      for (const key of part.keys) {
-        if (!Object.hasOwn(part.object, key)) continue;
-        const text = JSON.stringify(part.object[key]);
-        if (text === undefined) continue;
-        chunks.push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
-        first = false;
-        await maybeYield();
-      }
-      chunks.push('}');
-    }
-    chunks.push('}');
-    blocks.push(pieces.join(''));
-    if (generation !== this.generation) return;
-
-    this.fs.mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.tmp`;
-    // Written in one turn, so no other save can open the temporary file in between.
-    const fd = openSync(tmp, 'w');
-    try {
-      for (const block of blocks) writeSync(fd, block, null, 'utf8');
-      await syncFd(fd);
+      push('}');
+      blocks.push(pieces.join(''));
+      if (generation !== this.generation) return;
+      await drain();
+      await handle.sync();
+      await handle.close();
+      closed = true;
+      if (generation !== this.generation) return;
+      if (existsSync(this.path)) await copyFile(this.path, this.backupPath);
+      if (generation !== this.generation) return;
+      renameSync(tmp, this.path);
+      renamed = true;
     } finally {
-      closeSync(fd);
+      if (!closed) await handle.close().catch(() => {});
+      if (!renamed) await rm(tmp, { force: true }).catch(() => {});
     }
-    if (generation !== this.generation) return;
-    if (existsSync(this.path)) await copyFile(this.path, this.backupPath);
-    if (generation !== this.generation) return;
-    renameSync(tmp, this.path);
   }
 }
 
-const syncFd = promisify(fsync);
 
 /** Large plain objects are kept by reference with their keys; everything else as its JSON text. */
 type SnapshotPart = { key: string; text: string; keys?: never; object?: never } | { key: string; text: null; keys: string[]; object: JsonObject };

@@ -1,7 +1,7 @@
 import type { WorkspaceFileRecord, WorkspaceFileRecordWithPath } from '../../bridge/types.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import type { JsonObject } from '../Store.ts';
-import { applyRows, readChangeRows, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
+import { applyRows, readChangeRows, sharedText, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
 import { realTimers, type Timers } from '../timers.ts';
 
 /** The part of the settings store the index writes through. */
@@ -525,6 +525,10 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
+    // The parent's id is its record's own id text: one copy per folder, not one per child.
+    const parent = this.entries.get(record.parentId);
+    if (parent) record.parentId = parent.record.kbId;
+    else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
     const entry: Entry = { record, seq: this.nextSeq++, lowerName: record.name.toLowerCase(), time: parseTime(record.timestamp), stamp: 0 };
     this.entries.set(record.kbId, entry);
     this.files[record.kbId] = record;
@@ -707,7 +711,7 @@ function storedRecord(key: string, raw: unknown, oldWorkspace: string): Workspac
   const kbId = typeof raw.kbId === 'string' && raw.kbId !== '' ? raw.kbId : key;
   if (typeof raw.name !== 'string' || !Number.isInteger(raw.type) || kbId === '') return null;
   const type = raw.type as number;
-  const workspaceId = typeof raw.workspaceId === 'string' && raw.workspaceId !== '' ? raw.workspaceId.toUpperCase() : oldWorkspace;
+  const workspaceId = sharedText(typeof raw.workspaceId === 'string' && raw.workspaceId !== '' ? raw.workspaceId.toUpperCase() : oldWorkspace);
   return {
     kbId: kbId.toUpperCase(),
     workspaceId,
@@ -715,12 +719,12 @@ function storedRecord(key: string, raw: unknown, oldWorkspace: string): Workspac
     parentId: typeof raw.parentId === 'string' ? raw.parentId.toUpperCase() : '',
     type,
     size: typeof raw.size === 'number' && Number.isFinite(raw.size) ? raw.size : null,
-    mimeType: textOrNull(raw.mimeType),
+    mimeType: sharedText(textOrNull(raw.mimeType)),
     contentHash: textOrNull(raw.contentHash),
     isDirectory: typeof raw.isDirectory === 'boolean' ? raw.isDirectory : type === 0 || type === 1,
     timestamp: typeof raw.timestamp === 'string' ? raw.timestamp : '',
     thumbnailUrl: textOrNull(raw.thumbnailUrl),
-    extension: textOrNull(raw.extension),
+    extension: sharedText(textOrNull(raw.extension)),
     sourceUrl: textOrNull(raw.sourceUrl),
   };
 }
