@@ -529,7 +529,7 @@ export class FileIndex {
     const parent = this.entries.get(record.parentId);
     if (parent) record.parentId = parent.record.kbId;
     else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
-    const entry: Entry = { record, seq: this.nextSeq++, lowerName: record.name.toLowerCase(), time: parseTime(record.timestamp), stamp: 0 };
+    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), time: parseTime(record.timestamp), stamp: 0 };
     this.entries.set(record.kbId, entry);
     this.files[record.kbId] = record;
     this.linkChild(record.parentId, record.kbId);
@@ -542,7 +542,7 @@ export class FileIndex {
     this.files[record.kbId] = record;
     const moved = old.workspaceId !== record.workspaceId;
     if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
-    if (old.name !== record.name) entry.lowerName = record.name.toLowerCase();
+    if (old.name !== record.name) entry.lowerName = lowered(record.name);
     if (old.timestamp !== record.timestamp) entry.time = parseTime(record.timestamp);
     entry.stamp++;
     if (moved) {
@@ -697,6 +697,12 @@ function up(id: string | null | undefined): string {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The name lower-cased, sharing the name's own text when it already is. */
+function lowered(name: string): string {
+  const lower = name.toLowerCase();
+  return lower === name ? name : lower;
 }
 
 function parseTime(text: string): number {
