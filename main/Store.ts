@@ -47,7 +47,10 @@ export class Store {
   }
 
   get<T = unknown>(key: string, defaultValue?: T): T {
-    return (Object.hasOwn(this.data, key) ? this.data[key] : defaultValue) as T;
+    if (!Object.hasOwn(this.data, key)) return defaultValue as T;
+    const value = this.data[key];
+    // Readers see what the file holds: a map handed in comes back as an object.
+    return (value instanceof Map ? Object.fromEntries(value) : value) as T;
   }
 
   set(key: string, value: unknown): void {
@@ -73,6 +76,9 @@ export class Store {
    * The keys of large objects and every other value are taken at the call; the members of large
    * objects are read as the save goes, so what is saved is never older than the call. (The index
    * relies on this: its records may be newer than its cursor, never older.)
+   *
+   * A top-level value may be a `Map` with text keys, saved as a JSON object: its keys are taken
+   * far quicker than those of a plain object with hundreds of thousands of them.
    */
   setManyGradually(values: JsonObject, sliceMs = 8): Promise<void> {
     Object.assign(this.data, values);
@@ -94,7 +100,7 @@ export class Store {
   }
 
   getAll(): JsonObject {
-    return { ...this.data };
+    return { ...withMapsAsObjects(this.data) };
   }
 
   clear(): void {
@@ -141,7 +147,7 @@ export class Store {
     this.generation++;
     try {
       this.fs.mkdirSync(dirname(this.path), { recursive: true });
-      const text = JSON.stringify(this.data);
+      const text = JSON.stringify(withMapsAsObjects(this.data));
       const tmp = `${this.path}.tmp`;
       this.fs.writeFileSync(tmp, text, 'utf8');
       if (this.fs.existsSync(this.path)) this.fs.copyFileSync(this.path, this.backupPath);
@@ -192,9 +198,10 @@ export class Store {
         }
         push('{');
         let first = true;
+        const { object } = part;
         for (const key of part.keys) {
-          if (!Object.hasOwn(part.object, key)) continue;
-          const text = JSON.stringify(part.object[key]);
+          const member = object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : undefined;
+          const text = JSON.stringify(member);
           if (text === undefined) continue;
           push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
           first = false;
@@ -222,14 +229,20 @@ export class Store {
 }
 
 
-/** Large plain objects are kept by reference with their keys; everything else as its JSON text. */
-type SnapshotPart = { key: string; text: string; keys?: never; object?: never } | { key: string; text: null; keys: string[]; object: JsonObject };
+/** Large plain objects and maps are kept by reference with their keys; everything else as its JSON text. */
+type SnapshotPart =
+  | { key: string; text: string; keys?: never; object?: never }
+  | { key: string; text: null; keys: string[]; object: JsonObject | Map<string, unknown> };
 
 const LARGE_OBJECT_KEYS = 1000;
 
 function snapshotOf(data: JsonObject): SnapshotPart[] {
   return Object.keys(data).map((key): SnapshotPart => {
     const value = data[key];
+    if (value instanceof Map) {
+      if (value.size >= LARGE_OBJECT_KEYS) return { key, text: null, keys: [...value.keys()], object: value };
+      return { key, text: JSON.stringify(Object.fromEntries(value)) };
+    }
     if (isPlainObject(value)) {
       const keys = Object.keys(value);
       if (keys.length >= LARGE_OBJECT_KEYS) return { key, text: null, keys, object: value };
@@ -238,6 +251,15 @@ function snapshotOf(data: JsonObject): SnapshotPart[] {
   });
 }
 
+/** Objects without a prototype count too: they serialise the same. */
 function isPlainObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The data with top-level maps turned into objects, for a plain save. */
+function withMapsAsObjects(data: JsonObject): JsonObject {
+  if (!Object.values(data).some((v) => v instanceof Map)) return data;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Map ? Object.fromEntries(v) : v]));
 }

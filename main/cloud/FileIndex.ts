@@ -4,7 +4,7 @@ import type { JsonObject } from '../Store.ts';
 import { applyRows, readChangeRows, sharedText, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
 import { realTimers, type Timers } from '../timers.ts';
 
-/** The part of the settings store the index writes through. */
+/** The part of the settings store the index writes through; a `Map` value is saved as a JSON object. */
 export interface IndexStore {
   get<T = unknown>(key: string, defaultValue?: T): T;
   setMany(values: JsonObject): void;
@@ -275,8 +275,11 @@ export class FileIndex {
   private readonly shelves = new Map<string, Shelf>();
   private readonly counts = new Map<string, number>();
   private readonly cursors = new Map<string, string>();
-  /** The "files" object of the saved file, kept in step with `entries` so a save need not build it. */
-  private files: Record<string, WorkspaceFileRecord> = Object.create(null);
+  /**
+   * The "files" object of the saved file, kept in step with `entries` so a save need not build
+   * it; a map, whose keys the store takes at once where a plain object's take tens of ms.
+   */
+  private files = new Map<string, WorkspaceFileRecord>();
   private readonly mutex = new Mutex();
   private readonly events: IndexEvents | undefined;
   private readonly writeDelayMs: number;
@@ -478,7 +481,7 @@ export class FileIndex {
       this.children.clear();
       this.shelves.clear();
       this.counts.clear();
-      this.files = Object.create(null);
+      this.files = new Map();
       this.cursors.clear();
       this.changed(true);
     });
@@ -531,7 +534,7 @@ export class FileIndex {
     else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
     const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), time: parseTime(record.timestamp), stamp: 0 };
     this.entries.set(record.kbId, entry);
-    this.files[record.kbId] = record;
+    this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
     this.joinShelf(entry);
   }
@@ -539,7 +542,7 @@ export class FileIndex {
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
     const old = entry.record;
     entry.record = record;
-    this.files[record.kbId] = record;
+    this.files.set(record.kbId, record);
     const moved = old.workspaceId !== record.workspaceId;
     if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
     if (old.name !== record.name) entry.lowerName = lowered(record.name);
@@ -557,7 +560,7 @@ export class FileIndex {
     const old = this.entries.get(kbId);
     if (!old) return;
     this.entries.delete(kbId);
-    delete this.files[kbId];
+    this.files.delete(kbId);
     this.unlinkChild(old.record.parentId, kbId);
     old.stamp = DEAD;
     this.leaveShelf(old, old.record.workspaceId);
@@ -670,7 +673,7 @@ export class FileIndex {
       if (oldWorkspace !== '' && typeof cursor === 'string' && cursor !== '') this.cursors.set(oldWorkspace, cursor);
     }
     if (!isObject(files)) return;
-    // The store's own parsed object becomes the live one, so a large index is not held twice.
+    // The parsed records are swapped for the index's own, so the store's copy holds no second set.
     let skipped = 0;
     for (const key of Object.keys(files)) {
       const record = storedRecord(key, files[key], oldWorkspace);
@@ -684,8 +687,7 @@ export class FileIndex {
         files[key] = record;
       }
     }
-    this.files = files as Record<string, WorkspaceFileRecord>;
-    for (const record of Object.values(this.files)) this.insert(record);
+    for (const record of Object.values(files)) this.insert(record as WorkspaceFileRecord);
     for (const shelf of this.shelves.values()) shelf.settle(true);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
