@@ -219,8 +219,16 @@ export class Store {
       if (generation !== this.generation) return;
       if (existsSync(this.path)) await copyFile(this.path, this.backupPath);
       if (generation !== this.generation) return;
+      // Held open across the rename, the replaced file is freed by the close in the background
+      // instead of inside the rename, which takes tens of ms for a large file.
+      const replaced = await open(this.path, 'r').catch(() => null);
+      if (generation !== this.generation) {
+        await replaced?.close();
+        return;
+      }
       renameSync(tmp, this.path);
       renamed = true;
+      await replaced?.close();
     } finally {
       if (!closed) await handle.close().catch(() => {});
       if (!renamed) await rm(tmp, { force: true }).catch(() => {});
