@@ -43,22 +43,25 @@ interface Entry {
 
 const NO_TIME = Number.NaN;
 const DEAD = -1;
+const SEPARATOR = '\u0000';
 /** Changes a shelf takes in before it rebuilds its snapshot (or an eighth of its size, if more). */
 const SHELF_SLACK = 2048;
 
 const bySeq = (a: Entry, b: Entry) => a.seq - b.seq;
+/** The order of equal search ranks: shorter names first, then index order. */
+const byLength = (a: Entry, b: Entry) => a.record.name.length - b.record.name.length || a.seq - b.seq;
 /** Newest first; equal times in index order. */
 const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
 
 /**
  * One workspace's entries laid out for its queries, so a search or a recent list does not walk
- * the map: all lower-cased names in one text (searched with one native scan), and the files
- * ordered by time. The layout is a snapshot plus the entries changed since (`fresh`); places of
+ * the map: all lower-cased names in one text, shortest names first (so the first matches found
+ * are the best ranked and a search stops after `limit` of them), and the files ordered by time. The layout is a snapshot plus the entries changed since (`fresh`); places of
  * entries changed since are skipped by their stamp, and the snapshot is rebuilt once the changes
  * pile up.
  */
 class Shelf {
-  /** Snapshot, in index order, with the stamps noted and each name's start in `text`. */
+  /** Snapshot, shortest names first, with the stamps noted and each name's start in `text`. */
   private entries: Entry[] = [];
   private stamps: number[] = [];
   private text = '';
@@ -94,12 +97,14 @@ class Shelf {
     if (!force && this.changes <= Math.max(SHELF_SLACK, this.entries.length >> 3)) return;
     const fresh = [...this.fresh].filter((e) => this.current(e));
     const kept = (list: Entry[], stamps: number[]) => list.filter((e, i) => e.stamp === stamps[i]);
-    const entries = mergeSorted(kept(this.entries, this.stamps), fresh.sort(bySeq), bySeq);
+    const entries = mergeSorted(kept(this.entries, this.stamps), [...fresh].sort(byLength), byLength);
     const files = fresh.filter((e) => !e.record.isDirectory);
     const timeline = mergeSorted(kept(this.timeline, this.timelineStamps), files.filter((e) => !Number.isNaN(e.time)).sort(byTime), byTime);
     this.untimed = mergeSorted(this.untimed.filter((e) => this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)), files.filter((e) => Number.isNaN(e.time)).sort(bySeq), bySeq);
+    // Every name follows a separator, so a name starting with the needle is a match of separator
+    // and needle. The separator only keeps names apart: a match is checked against its name's bounds.
     const starts = new Int32Array(entries.length + 1);
-    let at = 0;
+    let at = 1;
     const names = new Array<string>(entries.length);
     for (let i = 0; i < entries.length; i++) {
       starts[i] = at;
@@ -107,8 +112,7 @@ class Shelf {
       at += entries[i].lowerName.length + 1;
     }
     starts[entries.length] = at;
-    // The separator only keeps names apart; a match is checked against its name's bounds anyway.
-    this.text = names.join('\u0000') + '\u0000';
+    this.text = SEPARATOR + names.join(SEPARATOR) + SEPARATOR;
     this.starts = starts;
     this.entries = entries;
     this.stamps = entries.map((e) => e.stamp);
@@ -118,21 +122,39 @@ class Shelf {
     this.changes = 0;
   }
 
-  /** Offers every entry whose lower-cased name contains the needle, with its rank. */
-  search(needle: string, offer: (rank: number, e: Entry) => void): void {
+  /**
+   * Offers the entries whose lower-cased name contains the needle, with their rank: of the
+   * snapshot only the best `limit` (those starting with the needle first), then every changed one.
+   */
+  search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
     this.settle();
     const { text, starts, entries, stamps } = this;
-    let i = 0;
-    let from = 0;
-    for (;;) {
+    const n = needle.length;
+    let taken = 0;
+    // Names starting with the needle, shortest first.
+    const prefix = SEPARATOR + needle;
+    for (let from = 0, i = 0; taken < limit; ) {
+      const hit = text.indexOf(prefix, from);
+      if (hit < 0) break;
+      const at = hit + 1;
+      while (starts[i + 1] <= at) i++;
+      if (starts[i] === at && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
+        offer(entries[i].record.name.length, entries[i]);
+        taken++;
+      }
+      from = at;
+    }
+    // Then names holding it further in, shortest first; a name starting with it was offered above.
+    for (let from = 0, i = 0; taken < limit; ) {
       const at = text.indexOf(needle, from);
       if (at < 0) break;
       while (starts[i + 1] <= at) i++;
-      const e = entries[i];
-      const end = starts[i + 1] - 1;
-      // A match running past its name's end is none; no later one in that name could fit either.
-      if (at + needle.length <= end && e.stamp === stamps[i]) offer((at === starts[i] ? 0 : 1_000_000) + e.record.name.length, e);
-      from = end + 1;
+      // The first match in a name decides: at its start it was a prefix; past its end none fits.
+      if (at !== starts[i] && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
+        offer(1_000_000 + entries[i].record.name.length, entries[i]);
+        taken++;
+      }
+      from = starts[i + 1];
     }
     for (const e of this.fresh) {
       if (!this.current(e)) continue;
@@ -349,7 +371,7 @@ export class FileIndex {
       (a, b) => a.rank < b.rank || (a.rank === b.rank && a.seq < b.seq),
     );
     for (const shelf of this.shelvesFor(workspaceId)) {
-      shelf.search(needle, (rank, e) => {
+      shelf.search(needle, limit, (rank, e) => {
         const worst = top.worst;
         if (top.full && worst && (rank > worst.rank || (rank === worst.rank && e.seq > worst.seq))) return;
         top.offer({ rank, seq: e.seq, record: e.record });
