@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startDevService, type DevService, type Item } from '../dev-service/index.ts';
 import { ApiClient } from '../main/cloud/ApiClient.ts';
 import { Feed } from '../main/cloud/Feed.ts';
@@ -20,6 +22,9 @@ const SIZES = arg('sizes', '10000,50000,200000').split(',').map(Number);
 const RUNS = Number(arg('runs', '20'));
 const BIG_FOLDER = 10_000;
 const quiet = { log: () => {}, warn: () => {} };
+// A collection before each heap reading, so garbage left from earlier steps does not count.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 // ---- seeding (the dev service has no bulk control, so this writes its state directly) ----
 
@@ -120,15 +125,17 @@ function timeQuery(run: () => unknown): number {
   return median(times);
 }
 
-async function peakHeapDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
-  global.gc?.();
+/** Peak (sampled, garbage included) and retained (after a collection) heap growth over `work`. */
+async function peakHeapDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number; retainedMb: number }> {
+  gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
   try {
     const result = await work();
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-    return { result, peakMb: (peak - base) / 1048576 };
+    gc();
+    return { result, peakMb: (peak - base) / 1048576, retainedMb: (process.memoryUsage().heapUsed - base) / 1048576 };
   } finally {
     clearInterval(timer);
   }
@@ -160,6 +167,7 @@ interface Row {
   serveMs: number;
   fullLoadMs: number;
   heapMb: number;
+  retainedMb: number;
   fileMb: number;
   childrenMs: number;
   searchMs: number;
@@ -180,7 +188,7 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   const index = new FileIndex(store);
   const feed = new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet });
   let fullLoadMs = 0;
-  const { peakMb } = await peakHeapDuring(async () => {
+  const { peakMb, retainedMb } = await peakHeapDuring(async () => {
     const t = performance.now();
     await feed.start();
     fullLoadMs = performance.now() - t;
@@ -229,7 +237,7 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   });
   gathered.dispose();
 
-  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs };
+  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs };
 }
 
 function table(rows: Row[]): string {
@@ -240,6 +248,7 @@ function table(rows: Row[]): string {
     'full load ms',
     'load / serve',
     'peak heap MB',
+    'retained heap MB',
     'file MB',
     'getChildren 10k ms',
     'search ms',
@@ -259,6 +268,7 @@ function table(rows: Row[]): string {
         f(r.fullLoadMs, 0),
         f(r.fullLoadMs / r.serveMs, 2),
         f(r.heapMb, 0),
+        f(r.retainedMb, 0),
         f(r.fileMb, 1),
         f(r.childrenMs, 2),
         f(r.searchMs, 2),

@@ -179,7 +179,7 @@ describe('queries against a plain reference on a random index', () => {
       const all = index.getAll();
       for (const ws of ['WS1', 'WS2', null]) {
         for (const limit of [3, 200]) {
-          for (const query of ['rep', ' REP', 'ort', 'a', 'x.t', 'i̇', 'É', 'zz', names(all, rand)]) {
+          for (const query of ['rep', ' REP', 'ort', 'a', 'x.t', 'i̇', 'É', 'zz', 'a\u0000', 'a\u0000r', names(all, rand)]) {
             expect(index.search(query, ws, limit).map((r) => r.kbId), `${query} in ${ws}`).toEqual(refSearch(all, query, ws, limit));
           }
           expect(index.recent(limit, ws).map((r) => r.kbId)).toEqual(refRecent(all, ws, limit));
