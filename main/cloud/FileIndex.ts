@@ -44,63 +44,39 @@ interface Entry {
 const NO_TIME = Number.NaN;
 const DEAD = -1;
 const SEPARATOR = '\u0000';
-/** Changes a shelf takes in before it rebuilds its snapshot (or an eighth of its size, if more). */
+/** Changed entries a shelf gathers before it cuts them into a segment of their own. */
 const SHELF_SLACK = 2048;
+const DEFAULT_WRITE_DELAY_MS = 1000;
 
-const bySeq = (a: Entry, b: Entry) => a.seq - b.seq;
 /** The order of equal search ranks: shorter names first, then index order. */
 const byLength = (a: Entry, b: Entry) => a.record.name.length - b.record.name.length || a.seq - b.seq;
 /** Newest first; equal times in index order. */
 const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
 
 /**
- * One workspace's entries laid out for its queries, so a search or a recent list does not walk
- * the map: all lower-cased names in one text, shortest names first (so the first matches found
- * are the best ranked and a search stops after `limit` of them), and the files ordered by time. The layout is a snapshot plus the entries changed since (`fresh`); places of
- * entries changed since are skipped by their stamp, and the snapshot is rebuilt once the changes
- * pile up.
+ * A fixed set of entries laid out for queries: all lower-cased names in one text, shortest names
+ * first (so the first matches found are the best ranked and a search stops after `limit` of
+ * them), and the files ordered by time. A place is good only while the entry's stamp is the one
+ * noted here; entries changed since are found elsewhere.
  */
-class Shelf {
-  /** Snapshot, shortest names first, with the stamps noted and each name's start in `text`. */
-  private entries: Entry[] = [];
-  private stamps: number[] = [];
-  private text = '';
-  private starts = new Int32Array(1);
-  /** Snapshot files with a readable time, newest first. */
-  private timeline: Entry[] = [];
-  private timelineStamps: number[] = [];
-  /** Snapshot files whose time cannot be read. */
-  private untimed: Entry[] = [];
-  private readonly fresh = new Set<Entry>();
-  private changes = 0;
+class Segment {
+  readonly entries: Entry[];
+  private readonly stamps: Int32Array;
+  private readonly text: string;
+  private readonly starts: Int32Array;
+  private readonly timeline: Entry[];
+  private readonly timelineStamps: Int32Array;
+  /** Files whose time cannot be read. */
+  readonly untimed: Entry[];
 
-  constructor(readonly workspaceId: string) {}
-
-  /** The entry was added or changed: its old places no longer count. */
-  touched(e: Entry): void {
-    this.fresh.add(e);
-    this.changes++;
-  }
-
-  /** The entry left (removed, or moved to another workspace). */
-  left(e: Entry): void {
-    this.fresh.delete(e);
-    this.changes++;
-  }
-
-  private current(e: Entry): boolean {
-    return e.stamp !== DEAD && e.record.workspaceId === this.workspaceId;
-  }
-
-  /** Rebuilds the snapshot when the changes since outweigh it. */
-  settle(force = false): void {
-    if (!force && this.changes <= Math.max(SHELF_SLACK, this.entries.length >> 3)) return;
-    const fresh = [...this.fresh].filter((e) => this.current(e));
-    const kept = (list: Entry[], stamps: number[]) => list.filter((e, i) => e.stamp === stamps[i]);
-    const entries = mergeSorted(kept(this.entries, this.stamps), [...fresh].sort(byLength), byLength);
-    const files = fresh.filter((e) => !e.record.isDirectory);
-    const timeline = mergeSorted(kept(this.timeline, this.timelineStamps), files.filter((e) => !Number.isNaN(e.time)).sort(byTime), byTime);
-    this.untimed = mergeSorted(this.untimed.filter((e) => this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)), files.filter((e) => Number.isNaN(e.time)).sort(bySeq), bySeq);
+  /** `entries` must be current; they are sorted here. */
+  constructor(entries: Entry[]) {
+    this.entries = entries.sort(byLength);
+    this.stamps = Int32Array.from(entries, (e) => e.stamp);
+    const files = entries.filter((e) => !e.record.isDirectory);
+    this.timeline = files.filter((e) => !Number.isNaN(e.time)).sort(byTime);
+    this.timelineStamps = Int32Array.from(this.timeline, (e) => e.stamp);
+    this.untimed = files.filter((e) => Number.isNaN(e.time));
     // Every name follows a separator, so a name starting with the needle is a match of separator
     // and needle. The separator only keeps names apart: a match is checked against its name's bounds.
     const starts = new Int32Array(entries.length + 1);
@@ -112,22 +88,17 @@ class Shelf {
       at += entries[i].lowerName.length + 1;
     }
     starts[entries.length] = at;
-    this.text = SEPARATOR + names.join(SEPARATOR) + SEPARATOR;
     this.starts = starts;
-    this.entries = entries;
-    this.stamps = entries.map((e) => e.stamp);
-    this.timeline = timeline;
-    this.timelineStamps = timeline.map((e) => e.stamp);
-    this.fresh.clear();
-    this.changes = 0;
+    this.text = SEPARATOR + names.join(SEPARATOR) + SEPARATOR;
   }
 
-  /**
-   * Offers the entries whose lower-cased name contains the needle, with their rank: of the
-   * snapshot only the best `limit` (those starting with the needle first), then every changed one.
-   */
+  /** The entries whose place here is still good. */
+  live(): Entry[] {
+    return this.entries.filter((e, i) => e.stamp === this.stamps[i]);
+  }
+
+  /** Offers the best `limit` entries holding the needle, those starting with it first, with their rank. */
   search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
-    this.settle();
     const { text, starts, entries, stamps } = this;
     const n = needle.length;
     let taken = 0;
@@ -156,6 +127,71 @@ class Shelf {
       }
       from = starts[i + 1];
     }
+  }
+
+  /** The newest `limit` files here with readable times, newest first. */
+  newest(limit: number): Entry[] {
+    const out: Entry[] = [];
+    const { timeline, timelineStamps } = this;
+    for (let i = 0; i < timeline.length && out.length < limit; i++) if (timeline[i].stamp === timelineStamps[i]) out.push(timeline[i]);
+    return out;
+  }
+}
+
+/**
+ * One workspace's entries laid out for its queries, so a search or a recent list does not walk
+ * the map: a few segments, plus the entries changed since the last one was cut (`fresh`). Once
+ * enough changes gather they become a new small segment; segments of like size are merged, so
+ * there are few of them and a large one is rebuilt only after as many changes as it holds.
+ */
+class Shelf {
+  /** Largest first. */
+  private segments: Segment[] = [];
+  private readonly fresh = new Set<Entry>();
+  /** The fresh files with readable times, newest first, while `fresh` is unchanged. */
+  private freshTimeline: Entry[] | null = null;
+
+  constructor(readonly workspaceId: string) {}
+
+  /** The entry was added or changed: its old places no longer count. */
+  touched(e: Entry): void {
+    this.fresh.add(e);
+    this.freshTimeline = null;
+  }
+
+  /** The entry left (removed, or moved to another workspace). */
+  left(e: Entry): void {
+    if (this.fresh.delete(e)) this.freshTimeline = null;
+  }
+
+  private current(e: Entry): boolean {
+    return e.stamp !== DEAD && e.record.workspaceId === this.workspaceId;
+  }
+
+  /** Cuts a segment from the changes when they are many; `all`: lays out everything as one. */
+  settle(all = false): void {
+    if (!all && this.fresh.size < SHELF_SLACK) return;
+    const fresh = [...this.fresh].filter((e) => this.current(e));
+    this.fresh.clear();
+    this.freshTimeline = null;
+    if (all) {
+      this.segments = [new Segment([...this.segments.flatMap((s) => s.live()), ...fresh])];
+      return;
+    }
+    const segments = [...this.segments, new Segment(fresh)];
+    // Like sizes merge, as a binary counter carries: each entry is laid out again only log n times.
+    while (segments.length > 1 && segments[segments.length - 1].entries.length * 2 >= segments[segments.length - 2].entries.length) {
+      const last = segments.pop()!;
+      const before = segments.pop()!;
+      segments.push(new Segment([...before.live(), ...last.live()]));
+    }
+    this.segments = segments;
+  }
+
+  /** Offers every entry whose lower-cased name holds the needle that could be among the best `limit`. */
+  search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
+    this.settle();
+    for (const segment of this.segments) segment.search(needle, limit, offer);
     for (const e of this.fresh) {
       if (!this.current(e)) continue;
       const at = e.lowerName.indexOf(needle);
@@ -166,33 +202,16 @@ class Shelf {
   /** Whether a current file has a time that cannot be read. */
   hasUntimed(): boolean {
     this.settle();
-    for (const e of this.untimed) if (this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)) return true;
-    for (const e of this.fresh) if (this.current(e) && !e.record.isDirectory && Number.isNaN(e.time)) return true;
-    return false;
+    const untimed = (e: Entry) => this.current(e) && !e.record.isDirectory && Number.isNaN(e.time);
+    return this.segments.some((s) => s.untimed.some(untimed)) || [...this.fresh].some(untimed);
   }
 
   /** The newest `limit` files with readable times, newest first, ties in index order. */
   newest(limit: number): Entry[] {
     this.settle();
-    const extra = [...this.fresh].filter((e) => this.current(e) && !e.record.isDirectory && !Number.isNaN(e.time)).sort(byTime);
-    const out: Entry[] = [];
-    const { timeline, timelineStamps } = this;
-    let i = 0;
-    let j = 0;
-    while (out.length < limit) {
-      while (i < timeline.length && timeline[i].stamp !== timelineStamps[i]) i++;
-      const a = i < timeline.length ? timeline[i] : undefined;
-      const b = j < extra.length ? extra[j] : undefined;
-      if (!a && !b) break;
-      if (b && (!a || byTime(b, a) < 0)) {
-        out.push(b);
-        j++;
-      } else {
-        out.push(a!);
-        i++;
-      }
-    }
-    return out;
+    this.freshTimeline ??= [...this.fresh].filter((e) => this.current(e) && !e.record.isDirectory && !Number.isNaN(e.time)).sort(byTime);
+    const lists = [this.freshTimeline.slice(0, limit), ...this.segments.map((s) => s.newest(limit))];
+    return lists.reduce((a, b) => mergeSorted(a, b, byTime)).slice(0, limit);
   }
 }
 
@@ -209,7 +228,6 @@ function mergeSorted<T>(a: T[], b: T[], order: (x: T, y: T) => number): T[] {
   while (j < b.length) out[k++] = b[j++];
   return out;
 }
-const DEFAULT_WRITE_DELAY_MS = 1000;
 
 /** Simple first-come first-served lock for the index's changes. */
 class Mutex {
