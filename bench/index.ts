@@ -177,6 +177,8 @@ interface Row {
   gatheredPageMs: number;
   gatheredStallMs: number;
   writeMs: number;
+  churnSearchMs: number;
+  churnRecentMs: number;
 }
 
 async function benchSize(dev: DevService, api: ApiClient, total: number, dir: string): Promise<Row> {
@@ -237,7 +239,26 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   });
   gathered.dispose();
 
-  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs };
+  // Queries while changes keep coming: 60 pages of 500 renames straight into the index, a search
+  // and a recent list after each; the slowest of each.
+  let churnSearchMs = 0;
+  let churnRecentMs = 0;
+  for (let p = 0; p < 60; p++) {
+    const rows = Array.from({ length: 500 }, (_, k) => {
+      const r = index.get(seed.fileIds[(p * 500 + k) % seed.fileIds.length])!;
+      return { id: r.kbId, workspaceId: r.workspaceId, parentId: r.parentId, name: `churn ${p} ${r.name}`, type: r.type, dateModified: new Date().toISOString() };
+    });
+    await index.applyPage(seed.workspaceId, rows, index.cursorFor(seed.workspaceId)!);
+    let t1 = performance.now();
+    index.search('report', seed.workspaceId);
+    churnSearchMs = Math.max(churnSearchMs, performance.now() - t1);
+    t1 = performance.now();
+    index.recent(200, seed.workspaceId);
+    churnRecentMs = Math.max(churnRecentMs, performance.now() - t1);
+  }
+  index.dispose();
+
+  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs, churnSearchMs, churnRecentMs };
 }
 
 function table(rows: Row[]): string {
@@ -258,6 +279,8 @@ function table(rows: Row[]): string {
     'page (gathered) ms',
     'max stall (gathered) ms',
     'gradual write ms',
+    'slowest search, 60 pages ms',
+    'slowest recent, 60 pages ms',
   ];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
   for (const r of rows) {
@@ -278,6 +301,8 @@ function table(rows: Row[]): string {
         f(r.gatheredPageMs, 0),
         f(r.gatheredStallMs, 0),
         f(r.writeMs, 0),
+        f(r.churnSearchMs, 1),
+        f(r.churnRecentMs, 1),
       ].join(' | ')} |`,
     );
   }

@@ -32,6 +32,8 @@ interface Entry {
   /** Insertion number: the order of the flat map, which every answer keeps. */
   seq: number;
   lowerName: string;
+  /** The name's length, the search rank's measure (kept here: records come in many shapes). */
+  nameLength: number;
   /** `timestamp` parsed (NaN when it cannot be). */
   time: number;
   /**
@@ -49,7 +51,7 @@ const SHELF_SLACK = 2048;
 const DEFAULT_WRITE_DELAY_MS = 1000;
 
 /** The order of equal search ranks: shorter names first, then index order. */
-const byLength = (a: Entry, b: Entry) => a.record.name.length - b.record.name.length || a.seq - b.seq;
+const byLength = (a: Entry, b: Entry) => a.nameLength - b.nameLength || a.seq - b.seq;
 /** Newest first; equal times in index order. */
 const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
 
@@ -69,14 +71,18 @@ class Segment {
   /** Files whose time cannot be read. */
   readonly untimed: Entry[];
 
-  /** `entries` must be current; they are sorted here. */
-  constructor(entries: Entry[]) {
-    this.entries = entries.sort(byLength);
-    this.stamps = Int32Array.from(entries, (e) => e.stamp);
-    const files = entries.filter((e) => !e.record.isDirectory);
-    this.timeline = files.filter((e) => !Number.isNaN(e.time)).sort(byTime);
-    this.timelineStamps = Int32Array.from(this.timeline, (e) => e.stamp);
-    this.untimed = files.filter((e) => Number.isNaN(e.time));
+  /** Current entries, with their files; sorted here unless `sorted`. */
+  constructor(entries: Entry[], timeline?: Entry[], untimed?: Entry[]) {
+    this.entries = timeline ? entries : entries.sort(byLength);
+    this.stamps = stampsOf(entries);
+    if (!timeline || !untimed) {
+      const files = entries.filter((e) => !e.record.isDirectory);
+      timeline = files.filter((e) => !Number.isNaN(e.time)).sort(byTime);
+      untimed = files.filter((e) => Number.isNaN(e.time));
+    }
+    this.timeline = timeline;
+    this.timelineStamps = stampsOf(timeline);
+    this.untimed = untimed;
     // Every name follows a separator, so a name starting with the needle is a match of separator
     // and needle. The separator only keeps names apart: a match is checked against its name's bounds.
     const starts = new Int32Array(entries.length + 1);
@@ -97,6 +103,15 @@ class Segment {
     return this.entries.filter((e, i) => e.stamp === this.stamps[i]);
   }
 
+  /** One segment of the entries of both still good here, without sorting again. */
+  static merge(a: Segment, b: Segment): Segment {
+    const timeline = (s: Segment) => s.timeline.filter((e, i) => e.stamp === s.timelineStamps[i]);
+    const entries = mergeSorted(a.live(), b.live(), byLength);
+    // Only ever asked whether a current one exists, so an entry listed twice does no harm.
+    const untimed = [...a.untimed, ...b.untimed].filter((e) => e.stamp !== DEAD && Number.isNaN(e.time));
+    return new Segment(entries, mergeSorted(timeline(a), timeline(b), byTime), untimed);
+  }
+
   /** Offers the best `limit` entries holding the needle, those starting with it first, with their rank. */
   search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
     const { text, starts, entries, stamps } = this;
@@ -110,7 +125,7 @@ class Segment {
       const at = hit + 1;
       while (starts[i + 1] <= at) i++;
       if (starts[i] === at && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
-        offer(entries[i].record.name.length, entries[i]);
+        offer(entries[i].nameLength, entries[i]);
         taken++;
       }
       from = at;
@@ -122,7 +137,7 @@ class Segment {
       while (starts[i + 1] <= at) i++;
       // The first match in a name decides: at its start it was a prefix; past its end none fits.
       if (at !== starts[i] && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
-        offer(1_000_000 + entries[i].record.name.length, entries[i]);
+        offer(1_000_000 + entries[i].nameLength, entries[i]);
         taken++;
       }
       from = starts[i + 1];
@@ -183,7 +198,7 @@ class Shelf {
     while (segments.length > 1 && segments[segments.length - 1].entries.length * 2 >= segments[segments.length - 2].entries.length) {
       const last = segments.pop()!;
       const before = segments.pop()!;
-      segments.push(new Segment([...before.live(), ...last.live()]));
+      segments.push(Segment.merge(before, last));
     }
     this.segments = segments;
   }
@@ -195,7 +210,7 @@ class Shelf {
     for (const e of this.fresh) {
       if (!this.current(e)) continue;
       const at = e.lowerName.indexOf(needle);
-      if (at >= 0) offer((at === 0 ? 0 : 1_000_000) + e.record.name.length, e);
+      if (at >= 0) offer((at === 0 ? 0 : 1_000_000) + e.nameLength, e);
     }
   }
 
@@ -213,6 +228,12 @@ class Shelf {
     const lists = [this.freshTimeline.slice(0, limit), ...this.segments.map((s) => s.newest(limit))];
     return lists.reduce((a, b) => mergeSorted(a, b, byTime)).slice(0, limit);
   }
+}
+
+function stampsOf(entries: Entry[]): Int32Array {
+  const stamps = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) stamps[i] = entries[i].stamp;
+  return stamps;
 }
 
 /** Merges two lists sorted by `order` into one. */
@@ -572,7 +593,7 @@ export class FileIndex {
     const parent = this.entries.get(record.parentId);
     if (parent) record.parentId = parent.record.kbId;
     else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
-    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), time: parseTime(record.timestamp), stamp: 0 };
+    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), nameLength: record.name.length, time: parseTime(record.timestamp), stamp: 0 };
     this.entries.set(record.kbId, entry);
     this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
@@ -585,7 +606,10 @@ export class FileIndex {
     this.files.set(record.kbId, record);
     const moved = old.workspaceId !== record.workspaceId;
     if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
-    if (old.name !== record.name) entry.lowerName = lowered(record.name);
+    if (old.name !== record.name) {
+      entry.lowerName = lowered(record.name);
+      entry.nameLength = record.name.length;
+    }
     if (old.timestamp !== record.timestamp) entry.time = parseTime(record.timestamp);
     entry.stamp++;
     if (moved) {
