@@ -166,14 +166,15 @@ export class Store {
     let closed = false;
     let renamed = false;
     try {
-      // Pieces are joined into blocks of about a megabyte, so the file is written in a few large calls.
+      // Pieces are joined into blocks of about 64 KB: few calls, and each block small enough to die
+      // young (larger strings go straight to the old generation and stay until a full collection).
       const blocks: string[] = [];
       let pieces: string[] = [];
       let pending = 0;
       const push = (text: string) => {
         pieces.push(text);
         pending += text.length;
-        if (pending >= 1 << 20) {
+        if (pending >= 1 << 16) {
           blocks.push(pieces.join(''));
           pieces = [];
           pending = 0;

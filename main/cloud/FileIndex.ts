@@ -689,6 +689,8 @@ export class FileIndex {
   }
 
   private changed(now = false): void {
+    // Laying out gathered changes is part of the change, so queries do not pay for it.
+    for (const shelf of this.shelves.values()) shelf.settle();
     this.dirty = true;
     if (now || this.writeDelayMs <= 0) {
       this.flush();
