@@ -580,6 +580,10 @@ export class FileIndex {
   };
 
   private insert(record: WorkspaceFileRecord): void {
+    // The parent's id is its record's own id text: one copy per folder, not one per child.
+    const parent = this.entries.get(record.parentId);
+    if (parent) record.parentId = parent.record.kbId;
+    else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
     const old = this.entries.get(record.kbId);
     if (old) {
       if (old.record.parentId !== record.parentId) {
@@ -589,10 +593,6 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
-    // The parent's id is its record's own id text: one copy per folder, not one per child.
-    const parent = this.entries.get(record.parentId);
-    if (parent) record.parentId = parent.record.kbId;
-    else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
     const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), nameLength: record.name.length, time: parseTime(record.timestamp), stamp: 0 };
     this.entries.set(record.kbId, entry);
     this.files.set(record.kbId, record);
