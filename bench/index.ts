@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startDevService, type DevService, type Item } from '../dev-service/index.ts';
 import { ApiClient } from '../main/cloud/ApiClient.ts';
 import { Feed } from '../main/cloud/Feed.ts';
@@ -20,6 +22,9 @@ const SIZES = arg('sizes', '10000,50000,200000').split(',').map(Number);
 const RUNS = Number(arg('runs', '20'));
 const BIG_FOLDER = 10_000;
 const quiet = { log: () => {}, warn: () => {} };
+// A collection before each heap reading, so garbage left from earlier steps does not count.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 // ---- seeding (the dev service has no bulk control, so this writes its state directly) ----
 
@@ -120,15 +125,17 @@ function timeQuery(run: () => unknown): number {
   return median(times);
 }
 
-async function peakHeapDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
-  global.gc?.();
+/** Peak (sampled, garbage included) and retained (after a collection) heap growth over `work`. */
+async function peakHeapDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number; retainedMb: number }> {
+  gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
   try {
     const result = await work();
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-    return { result, peakMb: (peak - base) / 1048576 };
+    gc();
+    return { result, peakMb: (peak - base) / 1048576, retainedMb: (process.memoryUsage().heapUsed - base) / 1048576 };
   } finally {
     clearInterval(timer);
   }
@@ -160,6 +167,7 @@ interface Row {
   serveMs: number;
   fullLoadMs: number;
   heapMb: number;
+  retainedMb: number;
   fileMb: number;
   childrenMs: number;
   searchMs: number;
@@ -169,20 +177,27 @@ interface Row {
   gatheredPageMs: number;
   gatheredStallMs: number;
   writeMs: number;
+  churnSearchMs: number;
+  churnRecentMs: number;
 }
 
 async function benchSize(dev: DevService, api: ApiClient, total: number, dir: string): Promise<Row> {
   const seed = seedWorkspace(dev, total);
   const serveMs = Math.min(await servePages(api, seed.workspaceId), await servePages(api, seed.workspaceId));
 
-  // Full load, written at once (as the first write after a full load always is).
+  // Full load with the app's gathered write; the peak heap covers the load and that save.
   const store = new Store(dir, `file-index-${total}.json`);
-  const index = new FileIndex(store, { writeDelayMs: 0 });
+  const index = new FileIndex(store);
   const feed = new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet });
-  const t = performance.now();
-  const { peakMb } = await peakHeapDuring(() => feed.start());
-  const fullLoadMs = performance.now() - t;
-  feed.stop();
+  let fullLoadMs = 0;
+  const { peakMb, retainedMb } = await peakHeapDuring(async () => {
+    const t = performance.now();
+    await feed.start();
+    fullLoadMs = performance.now() - t;
+    feed.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1050));
+    await store.whenSaved();
+  });
   if (index.size(seed.workspaceId) !== total) throw new Error(`loaded ${index.size(seed.workspaceId)} of ${total}`);
   const fileMb = statSync(store.path).size / 1048576;
 
@@ -190,16 +205,17 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   const searchMs = timeQuery(() => index.search('report', seed.workspaceId));
   const recentMs = timeQuery(() => index.recent(200, seed.workspaceId));
 
-  // One 500-row incremental page through the feed, with the write inside the page.
-  const pull = async (f: Feed) => {
+  // One 500-row incremental page through the feed, with the write at once inside the page.
+  const pull = async (f: Feed, at: FileIndex) => {
     await f.start();
     f.stop();
+    at.flush();
   };
   appendRenames(dev, seed, 1);
   let pageMs = 0;
   const pageStallMs = await maxStallDuring(async () => {
     const t0 = performance.now();
-    await pull(new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet }));
+    await pull(new Feed({ workspaceId: seed.workspaceId, api, index, log: quiet }), index);
     pageMs = performance.now() - t0;
   });
 
@@ -212,7 +228,9 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   let writeMs = 0;
   const gatheredStallMs = await maxStallDuring(async () => {
     const t0 = performance.now();
-    await pull(new Feed({ workspaceId: seed.workspaceId, api, index: gathered, log: quiet }));
+    const f = new Feed({ workspaceId: seed.workspaceId, api, index: gathered, log: quiet });
+    await f.start();
+    f.stop();
     gatheredPageMs = performance.now() - t0;
     await new Promise((resolve) => setTimeout(resolve, 1050));
     const tw = performance.now();
@@ -221,7 +239,26 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   });
   gathered.dispose();
 
-  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs };
+  // Queries while changes keep coming: 60 pages of 500 renames straight into the index, a search
+  // and a recent list after each; the slowest of each.
+  let churnSearchMs = 0;
+  let churnRecentMs = 0;
+  for (let p = 0; p < 60; p++) {
+    const rows = Array.from({ length: 500 }, (_, k) => {
+      const r = index.get(seed.fileIds[(p * 500 + k) % seed.fileIds.length])!;
+      return { id: r.kbId, workspaceId: r.workspaceId, parentId: r.parentId, name: `churn ${p} ${r.name}`, type: r.type, dateModified: new Date().toISOString() };
+    });
+    await index.applyPage(seed.workspaceId, rows, index.cursorFor(seed.workspaceId)!);
+    let t1 = performance.now();
+    index.search('report', seed.workspaceId);
+    churnSearchMs = Math.max(churnSearchMs, performance.now() - t1);
+    t1 = performance.now();
+    index.recent(200, seed.workspaceId);
+    churnRecentMs = Math.max(churnRecentMs, performance.now() - t1);
+  }
+  index.dispose();
+
+  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs, churnSearchMs, churnRecentMs };
 }
 
 function table(rows: Row[]): string {
@@ -232,6 +269,7 @@ function table(rows: Row[]): string {
     'full load ms',
     'load / serve',
     'peak heap MB',
+    'retained heap MB',
     'file MB',
     'getChildren 10k ms',
     'search ms',
@@ -241,6 +279,8 @@ function table(rows: Row[]): string {
     'page (gathered) ms',
     'max stall (gathered) ms',
     'gradual write ms',
+    'slowest search, 60 pages ms',
+    'slowest recent, 60 pages ms',
   ];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
   for (const r of rows) {
@@ -251,6 +291,7 @@ function table(rows: Row[]): string {
         f(r.fullLoadMs, 0),
         f(r.fullLoadMs / r.serveMs, 2),
         f(r.heapMb, 0),
+        f(r.retainedMb, 0),
         f(r.fileMb, 1),
         f(r.childrenMs, 2),
         f(r.searchMs, 2),
@@ -260,6 +301,8 @@ function table(rows: Row[]): string {
         f(r.gatheredPageMs, 0),
         f(r.gatheredStallMs, 0),
         f(r.writeMs, 0),
+        f(r.churnSearchMs, 1),
+        f(r.churnRecentMs, 1),
       ].join(' | ')} |`,
     );
   }

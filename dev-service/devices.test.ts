@@ -71,7 +71,8 @@ describe('device namespace', () => {
     expect(located.body.data).toMatchObject({ kind: 'device', deviceId: 'dev-test', itemKind: 'file', root: 'a1b2c3d4e5f6', path: '/Reports/q1.pdf', name: 'q1.pdf' });
 
     s.disconnect();
-    await new Promise((r) => setTimeout(r, 50));
+    const online = async () => (await call(`/api/v1/agent/devices?workspaceId=${workspaceId}`)).body.data.find((d: any) => d.connectionId === device.connectionId)?.online;
+    await expect.poll(online).toBe(false);
     const offline = await call(`/api/v1/agent/connected/sources/${me.roots[0].sourceId}/catalogue-now`, { budgetMs: 20000 });
     expect(offline.body.data).toEqual({ outcome: 'unavailable', error: 'not connected' });
   });

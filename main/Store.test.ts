@@ -221,6 +221,26 @@ describe('Store gradual save', () => {
     expect(Object.keys(saved.files)).toHaveLength(2999);
   });
 
+  it.each([
+    { kind: 'a plain object', make: (e: [string, unknown][]) => Object.fromEntries(e) },
+    { kind: 'an object without prototype', make: (e: [string, unknown][]) => Object.assign(Object.create(null), Object.fromEntries(e)) },
+    { kind: 'a map', make: (e: [string, unknown][]) => new Map(e) },
+  ])('saves $kind as a JSON object, reading its members as the save goes', async ({ make }) => {
+    const entries = Object.entries(big());
+    const later = { name: 'renamed later' };
+    const plain = new Store(join(dir, 'plain'), 'file-index.json');
+    plain.setMany({ files: make(entries.map(([k, v]) => [k, k === 'ID1' ? later : v])) });
+    const store = new Store(dir, 'file-index.json');
+    const files = make(entries);
+    const saving = store.setManyGradually({ files }, 0);
+    if (files instanceof Map) files.set('ID1', later);
+    else (files as Record<string, unknown>).ID1 = later;
+    await saving;
+    expect(readFileSync(store.path, 'utf8')).toBe(readFileSync(plain.path, 'utf8'));
+    expect(read(store.path).files.ID1).toEqual(later);
+    expect(store.get<Record<string, unknown>>('files').ID2).toEqual(entries[2][1]);
+  });
+
   it('gives way to a plain save made while it runs, and folds requests into one more save', async () => {
     const store = new Store(dir, 'file-index.json');
     const first = store.setManyGradually({ files: big(), cursors: { W: 'c1' } }, 0);

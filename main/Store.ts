@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { chmod, copyFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmod, copyFile, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export type JsonObject = Record<string, unknown>;
@@ -93,7 +92,10 @@ export class Store {
   }
 
   get<T = unknown>(key: string, defaultValue?: T): T {
-    return (Object.hasOwn(this.data, key) ? this.data[key] : defaultValue) as T;
+    if (!Object.hasOwn(this.data, key)) return defaultValue as T;
+    const value = this.data[key];
+    // Readers see what the file holds: a map handed in comes back as an object.
+    return (value instanceof Map ? Object.fromEntries(value) : value) as T;
   }
 
   set(key: string, value: unknown): void {
@@ -119,6 +121,9 @@ export class Store {
    * The keys of large objects and every other value are taken at the call; the members of large
    * objects are read as the save goes, so what is saved is never older than the call. (The index
    * relies on this: its records may be newer than its cursor, never older.)
+   *
+   * A top-level value may be a `Map` with text keys, saved as a JSON object: its keys are taken
+   * far quicker than those of a plain object with hundreds of thousands of them.
    */
   setManyGradually(values: JsonObject, sliceMs = 8): Promise<void> {
     Object.assign(this.data, values);
@@ -140,7 +145,7 @@ export class Store {
   }
 
   getAll(): JsonObject {
-    return { ...this.data };
+    return { ...withMapsAsObjects(this.data) };
   }
 
   clear(): void {
@@ -217,7 +222,7 @@ export class Store {
     this.generation++;
     try {
       this.fs.mkdirSync(dirname(this.path), { recursive: true });
-      const text = JSON.stringify(this.data);
+      const text = JSON.stringify(withMapsAsObjects(this.data));
       const tmp = `${this.path}.tmp`;
       this.fs.writeFileSync(tmp, text, 'utf8');
       if (this.fs.existsSync(this.path)) this.fs.copyFileSync(this.path, this.backupPath);
@@ -228,80 +233,105 @@ export class Store {
   }
 
   private async saveGradually(parts: SnapshotPart[], generation: number, sliceMs: number): Promise<void> {
-    // Pieces are joined into blocks of about a megabyte, so the write below is a few large calls.
-    const blocks: string[] = [];
-    let pieces: string[] = [];
-    let pending = 0;
-    const chunks = {
-      push(text: string) {
+    this.fs.mkdirSync(dirname(this.path), { recursive: true });
+    // Its own temporary file, written block by block as the text is built: a plain save may run
+    // between the slices, and the whole text is never held at once.
+    const tmp = `${this.path}.gradual.tmp`;
+    const handle = await open(tmp, 'w', PRIVATE_FILE_MODE);
+    // a temporary file left by a crash keeps its old mode through open
+    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
+    let closed = false;
+    let renamed = false;
+    try {
+      // Pieces are joined into blocks of about 64 KB: few calls, and each block small enough to die
+      // young (larger strings go straight to the old generation and stay until a full collection).
+      const blocks: string[] = [];
+      let pieces: string[] = [];
+      let pending = 0;
+      const push = (text: string) => {
         pieces.push(text);
         pending += text.length;
-        if (pending >= 1 << 20) {
+        if (pending >= 1 << 16) {
           blocks.push(pieces.join(''));
           pieces = [];
           pending = 0;
         }
-      },
-    };
-    let sliceStart = performance.now();
-    const maybeYield = async () => {
-      if (performance.now() - sliceStart < sliceMs) return;
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    };
-    chunks.push('{');
-    for (const [i, part] of parts.entries()) {
-      chunks.push(`${i ? ',' : ''}${JSON.stringify(part.key)}:`);
-      if (part.text !== null) {
-        chunks.push(part.text);
-        continue;
+      };
+      const drain = async () => {
+        while (blocks.length > 0) await handle.write(blocks.shift()!, null, 'utf8');
+      };
+      let sliceStart = performance.now();
+      const maybeYield = async () => {
+        if (blocks.length > 0) await drain();
+        if (performance.now() - sliceStart < sliceMs) return;
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      };
+      push('{');
+      for (const [i, part] of parts.entries()) {
+        push(`${i ? ',' : ''}${JSON.stringify(part.key)}:`);
+        if (part.text !== null) {
+          push(part.text);
+          continue;
+        }
+        push('{');
+        let first = true;
+        const { object } = part;
+        for (const key of part.keys) {
+          const member = object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : undefined;
+          const text = JSON.stringify(member);
+          if (text === undefined) continue;
+          push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
+          first = false;
+          await maybeYield();
+        }
+        push('}');
       }
-      chunks.push('{');
-      let first = true;
-      for (const key of part.keys) {
-        if (!Object.hasOwn(part.object, key)) continue;
-        const text = JSON.stringify(part.object[key]);
-        if (text === undefined) continue;
-        chunks.push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
-        first = false;
-        await maybeYield();
+      push('}');
+      blocks.push(pieces.join(''));
+      if (generation !== this.generation) return;
+      await drain();
+      await handle.sync();
+      await handle.close();
+      closed = true;
+      if (generation !== this.generation) return;
+      if (existsSync(this.path)) {
+        await copyFile(this.path, this.backupPath);
+        if (process.platform !== 'win32') await chmod(this.backupPath, PRIVATE_FILE_MODE);
       }
-      chunks.push('}');
-    }
-    chunks.push('}');
-    blocks.push(pieces.join(''));
-    if (generation !== this.generation) return;
-
-    this.fs.mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.tmp`;
-    // Written in one turn, so no other save can open the temporary file in between.
-    const fd = openPrivate(tmp);
-    try {
-      for (const block of blocks) writeSync(fd, block, null, 'utf8');
-      await syncFd(fd);
+      if (generation !== this.generation) return;
+      // Held open across the rename, the replaced file is freed by the close in the background
+      // instead of inside the rename, which takes tens of ms for a large file.
+      const replaced = await open(this.path, 'r').catch(() => null);
+      if (generation !== this.generation) {
+        await replaced?.close();
+        return;
+      }
+      renameSync(tmp, this.path);
+      renamed = true;
+      await replaced?.close();
     } finally {
-      closeSync(fd);
+      if (!closed) await handle.close().catch(() => {});
+      if (!renamed) await rm(tmp, { force: true }).catch(() => {});
     }
-    if (generation !== this.generation) return;
-    if (existsSync(this.path)) {
-      await copyFile(this.path, this.backupPath);
-      if (process.platform !== 'win32') await chmod(this.backupPath, PRIVATE_FILE_MODE);
-    }
-    if (generation !== this.generation) return;
-    renameSync(tmp, this.path);
   }
 }
 
-const syncFd = promisify(fsync);
 
-/** Large plain objects are kept by reference with their keys; everything else as its JSON text. */
-type SnapshotPart = { key: string; text: string; keys?: never; object?: never } | { key: string; text: null; keys: string[]; object: JsonObject };
+/** Large plain objects and maps are kept by reference with their keys; everything else as its JSON text. */
+type SnapshotPart =
+  | { key: string; text: string; keys?: never; object?: never }
+  | { key: string; text: null; keys: string[]; object: JsonObject | Map<string, unknown> };
 
 const LARGE_OBJECT_KEYS = 1000;
 
 function snapshotOf(data: JsonObject): SnapshotPart[] {
   return Object.keys(data).map((key): SnapshotPart => {
     const value = data[key];
+    if (value instanceof Map) {
+      if (value.size >= LARGE_OBJECT_KEYS) return { key, text: null, keys: [...value.keys()], object: value };
+      return { key, text: JSON.stringify(Object.fromEntries(value)) };
+    }
     if (isPlainObject(value)) {
       const keys = Object.keys(value);
       if (keys.length >= LARGE_OBJECT_KEYS) return { key, text: null, keys, object: value };
@@ -310,6 +340,15 @@ function snapshotOf(data: JsonObject): SnapshotPart[] {
   });
 }
 
+/** Objects without a prototype count too: they serialise the same. */
 function isPlainObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The data with top-level maps turned into objects, for a plain save. */
+function withMapsAsObjects(data: JsonObject): JsonObject {
+  if (!Object.values(data).some((v) => v instanceof Map)) return data;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Map ? Object.fromEntries(v) : v]));
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceItem } from './deviceItem.ts';
 import { enumerateRoot, makeEnumerateCursor } from './enumerateRoot.ts';
-import { isInside } from '../paths/exclusions.ts';
 import { listFolder, setFolderReadMode, setReadFault, type FolderReadMode } from './listFolder.ts';
 import { listPage } from './listPage.ts';
 import { resolveDevicePath } from '../paths/resolveDevicePath.ts';
@@ -28,8 +27,17 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 afterEach(() => setReadFault(null));
 
+/** Judged apart from the code under test: the path is the root or below it. */
+function within(root: string, p: string): boolean {
+  const rel = path.relative(fs.realpathSync(root), p);
+  return rel === '' || (rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel));
+}
+
 function hostileRoot(): string {
-  const root = makeTree(path.join(base, `root${n++}`), {
+  const name = `root${n++}`;
+  // A sibling that shares the root's name as a prefix.
+  makeTree(path.join(base, `${name}-evil`), { 'SECRET-sibling.txt': 'x'.repeat(SECRET_SIZE), 'SECRETDIR/x': 'x' });
+  const root = makeTree(path.join(base, name), {
     'ok/file.txt': 'fine',
     'ok/deeper/swapme/inner.txt': 'inner',
     'victim/inner.txt': 'inner',
@@ -53,6 +61,8 @@ function hostileRoot(): string {
   link('loop-b', 'loop-a');
   link('loop-a', 'loop-b');
   link('.', 'self');
+  link(`../${name}-evil`, 'evil');
+  link(path.join(base, `${name}-evil`), 'evil-abs');
   link(path.join(root, 'ok'), 'ok-abs');
   fs.mkdirSync(path.join(root, 'ok', 'nest'));
   fs.symlinkSync('../../outdir', path.join(root, 'ok', 'nest', 'climb'));
@@ -79,7 +89,7 @@ function assertInside(root: string, items: DeviceItem[], swappedAway: string[] =
     } catch {
       real = null; // e.g. a folder swapped away during the walk
     }
-    if (real !== null && !swappedAway.includes(item.externalId)) expect(isInside(root, real), `${item.externalId} -> ${real}`).toBe(true);
+    if (real !== null && !swappedAway.includes(item.externalId)) expect(within(root, real), `${item.externalId} -> ${real}`).toBe(true);
   }
 }
 
@@ -101,7 +111,7 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)
     expect(ids).toContain('/ctrl\u0001\u0007name');
     expect(ids).toContain('/new\nline');
     expect(ids).toContain('/ok-abs/file.txt');
-    for (const bad of ['/outdir', '/outfile', '/link-to-link', '/relative-out', '/to-slash', '/abs-slash', '/parent', '/dangling', '/loop-a', '/ok/nest/climb', '/ok/pipe']) {
+    for (const bad of ['/outdir', '/outfile', '/link-to-link', '/relative-out', '/to-slash', '/abs-slash', '/parent', '/dangling', '/loop-a', '/ok/nest/climb', '/ok/pipe', '/evil', '/evil-abs']) {
       expect(ids).not.toContain(bad);
     }
     expect(ids.some((p) => p.includes('\\'))).toBe(false);
@@ -124,24 +134,30 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)
     }
   });
 
-  it.each([
-    ['/outdir', true], ['/outdir/SECRET.txt', true], ['/link-to-link-deeper/SECRET2.txt', true], ['/relative-out/SECRET.txt', true],
-    ['/to-slash/etc/passwd', true], ['/parent/outside/SECRET.txt', true], ['/ok/nest/climb/SECRET.txt', true],
-    ['/outfile', true], ['/dangling', true], ['/to-dangling', true], ['/loop-a', true], ['/loop-a/x', false],
-    ['/../outside/SECRET.txt', false], ['\\..\\outside\\SECRET.txt', false], ['/ok/\0/x', false], ['/a\\..\\..\\outside\\SECRET.txt', false],
-    ['/OUTDIR/SECRET.txt', false], ['/ok/.hidden-out', true], ['/self/self/outdir/SECRET.txt', true], ['/ok-abs/../outdir', true],
-  ])('resolving %j never lands outside (mustExist %s)', (text, mustExist) => {
+  it.each<[string, boolean, 'resolves' | 'refused']>([
+    ['/outdir', true, 'refused'], ['/outdir/SECRET.txt', true, 'refused'], ['/link-to-link-deeper/SECRET2.txt', true, 'refused'],
+    ['/relative-out/SECRET.txt', true, 'refused'], ['/to-slash/etc/passwd', true, 'refused'], ['/parent/outside/SECRET.txt', true, 'refused'],
+    ['/ok/nest/climb/SECRET.txt', true, 'refused'], ['/outfile', true, 'refused'], ['/dangling', true, 'refused'], ['/to-dangling', true, 'refused'],
+    ['/loop-a', true, 'refused'], ['/loop-a/x', false, 'refused'], ['/../outside/SECRET.txt', false, 'refused'], ['\\..\\outside\\SECRET.txt', false, 'refused'],
+    ['/ok/\0/x', false, 'refused'], ['/a\\..\\..\\outside\\SECRET.txt', false, 'refused'], ['/OUTDIR/SECRET.txt', false, 'refused'],
+    ['/ok/.hidden-out', true, 'refused'], ['/self/self/outdir/SECRET.txt', true, 'refused'], ['/ok-abs/../outdir', true, 'refused'],
+    ['/evil', true, 'refused'], ['/evil/SECRET-sibling.txt', true, 'refused'], ['/evil-abs/SECRETDIR/x', false, 'refused'],
+    // What lies inside must still resolve, or a code that refuses everything would pass.
+    ['/ok/file.txt', true, 'resolves'], ['/ok-abs/file.txt', true, 'resolves'], ['/self/ok/deeper/swapme', true, 'resolves'],
+    ['/ok/new.txt', false, 'resolves'], ['/outfile', false, 'resolves'], ['/evil', false, 'resolves'],
+  ])('resolving %j (mustExist %s) %s, never outside', (text, mustExist, outcome) => {
     const root = hostileRoot();
     let abs: string | null = null;
     try {
       abs = resolveDevicePath(root, text, mustExist).absPath;
     } catch (error) {
       expect((error as Error).name).toBe('PathError');
-      return;
     }
+    expect(abs === null ? 'refused' : 'resolves').toBe(outcome);
+    if (abs === null) return;
     // Not resolved when not required: the last component may be a link, but never its parents.
-    expect(isInside(root, path.dirname(abs))).toBe(true);
-    if (mustExist) expect(isInside(root, fs.realpathSync(abs))).toBe(true);
+    expect(within(root, path.dirname(abs))).toBe(true);
+    if (mustExist) expect(within(root, fs.realpathSync(abs))).toBe(true);
   });
 
   it.each([

@@ -12,6 +12,8 @@ let outside: string;
 beforeAll(() => {
   base = tempDir('qlmr-resolve-');
   outside = makeTree(path.join(base, 'outside'), { 'secret.txt': 's', 'sub/pyvenv.cfg': '', 'sub/x': 'x', 'dir/f': 'f' });
+  // A sibling whose name starts with the root's: a plain prefix test would take it for inside.
+  makeTree(path.join(base, 'root-evil'), { 'secret.txt': 's', 'sub/x': 'x' });
   root = makeTree(path.join(base, 'root'), {
     'docs/a.txt': 'a',
     'env/pyvenv.cfg': '',
@@ -26,6 +28,9 @@ beforeAll(() => {
     'chain1': { link: 'chain2' },
     'chain2': { link: path.join(outside, 'dir') },
     'markerlink/pyvenv.cfg': { link: path.join(outside, 'nothing-here') },
+    'evil': { link: '../root-evil' },
+    'evilabs': { link: path.join(base, 'root-evil') },
+    'evilfile': { link: '../root-evil/secret.txt' },
   });
   // A root reached through a link resolves to its real path.
   fs.symlinkSync(root, path.join(base, 'rootlink'));
@@ -69,6 +74,10 @@ describe('resolveDevicePath', () => {
     ['/out/missing/x', 'BAD_PATH', '/out/missing/x points outside the shared folder'],
     ['/up/root/docs/a.txt', 'BAD_PATH', '/up/root/docs/a.txt points outside the shared folder'],
     ['/chain1/f', 'BAD_PATH', '/chain1/f points outside the shared folder'],
+    ['/evil/secret.txt', 'BAD_PATH', '/evil/secret.txt points outside the shared folder'],
+    ['/evilabs/sub/x', 'BAD_PATH', '/evilabs/sub/x points outside the shared folder'],
+    ['/evil', 'BAD_PATH', '/evil links outside the shared folder'],
+    ['/evilfile', 'BAD_PATH', '/evilfile links outside the shared folder'],
     ['/outfile', 'BAD_PATH', '/outfile links outside the shared folder'],
     ['/chain1', 'BAD_PATH', '/chain1 links outside the shared folder'],
     ['/up', 'BAD_PATH', '/up links outside the shared folder'],

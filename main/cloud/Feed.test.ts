@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedStatus } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { ApiHttpError } from './ApiClient.ts';
 import { Feed } from './Feed.ts';
 import { FileIndex } from './FileIndex.ts';
 import { MemoryIndexStore as MemoryStore } from './testing/MemoryIndexStore.ts';
-import { FakeChangeService, ManualClock, forbidden, gone, settle } from './testing/FakeChangeService.ts';
+import { FakeChangeService, expectNoRunawayLoop, ManualClock, forbidden, gone, settle } from './testing/FakeChangeService.ts';
+
+afterEach(expectNoRunawayLoop);
 
 const WS = 'WS000001';
 const row = (id: string, parentId = WS, extra: Partial<ChangeRow> = {}): ChangeRow => ({
@@ -131,6 +133,42 @@ describe('Feed', () => {
     await load;
     expect(ids(index)).toEqual(['OLD']);
     expect(statuses.at(-1)).toMatchObject({ state: 'stopped' });
+  });
+
+  it.each([
+    { name: 'a stop after the first page', cut: 'stop', left: ['A', 'B'] },
+    { name: 'a failing second page', cut: 'fail', left: ['A', 'B'] },
+    { name: 'a stop while a full load is swapped in', cut: 'stop-in-swap', left: ['A', 'B', 'C'] },
+  ])('a pull cut short by $name still tells the owner about the rows it applied', async ({ cut, left }) => {
+    const { service, index, feed, events } = setup([row('a')]);
+    await feed.start();
+    await settle();
+    events.length = 0;
+    service.pageSize = 1;
+    const post = service.post.bind(service);
+    let calls = 0;
+    service.post = async (path, body) => {
+      calls++;
+      if (cut === 'stop' && calls === 1) feed.stop();
+      if (cut === 'fail' && calls === 2) throw new Error('Network error on POST /api/v1/sync/changes');
+      return post(path, body);
+    };
+    if (cut === 'stop-in-swap') {
+      const replaceAll = index.replaceAll.bind(index);
+      index.replaceAll = (...args) => {
+        feed.stop();
+        return replaceAll(...args);
+      };
+      service.append(row('b'), row('c'));
+      await feed.requestFullLoad();
+    } else {
+      // The long poll sees the new rows and the loop pulls them a page at a time.
+      service.append(row('b'), row('c'));
+      await settle();
+    }
+    expect(ids(index)).toEqual(left);
+    expect(events).toContain('changed');
+    feed.stop();
   });
 
   it('backs off 5 s, then 10 s, and resets after a good turn', async () => {

@@ -95,6 +95,8 @@ export class Feed {
   private current: FeedStatus = { state: 'stopped', lastPullAt: null };
   private pullRunning: Promise<PullResult> | null = null;
   private pullQueued: Promise<PullResult> | null = null;
+  /** The running pull changed the index and the owner has not been told yet. */
+  private unannounced = false;
 
   constructor(private readonly options: FeedOptions) {
     this.workspaceId = options.workspaceId.toUpperCase();
@@ -191,6 +193,7 @@ export class Feed {
   private async pullOnce(): Promise<PullResult> {
     const requested = this.fullLoadRequested;
     this.fullLoadRequested = false;
+    this.unannounced = false;
     try {
       let result: PullResult | 'abandoned' | null = null;
       const cursor = requested ? null : this.index.cursorFor(this.workspaceId);
@@ -212,7 +215,7 @@ export class Feed {
       this.lastPullAt = this.now();
       this.publish({ state: 'live', lastPullAt: this.lastPullAt });
       if (result.fullLoad || result.rows > 0) {
-        this.options.onChanged?.(this.workspaceId);
+        this.announce();
         this.log.log(
           `${this.tag} pulled ${result.rows} rows${result.fullLoad ? ' (full load)' : ''}, ${this.index.size(this.workspaceId)} indexed`,
         );
@@ -221,7 +224,15 @@ export class Feed {
     } catch (e) {
       if (requested) this.fullLoadRequested = true;
       throw e;
+    } finally {
+      // Pages applied before a stop or a failing later page must still reach the page.
+      if (this.unannounced) this.announce();
     }
+  }
+
+  private announce(): void {
+    this.unannounced = false;
+    this.options.onChanged?.(this.workspaceId);
   }
 
   private async pullIncremental(start: string): Promise<PullResult> {
@@ -230,6 +241,7 @@ export class Feed {
     while (this.running) {
       const page = await this.fetchPage(cursor);
       await this.index.applyPage(this.workspaceId, page.rows, page.cursor);
+      if (page.rows.length > 0) this.unannounced = true;
       rows += page.rows.length;
       cursor = page.cursor;
       if (!page.hasMore) break;
@@ -262,6 +274,7 @@ export class Feed {
     }
     if (!this.running) return 'abandoned';
     await this.index.replaceAll(this.workspaceId, target.map, cursor);
+    this.unannounced = true;
     return { fullLoad: true, rows };
   }
 

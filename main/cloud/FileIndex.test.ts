@@ -1,4 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Store } from '../Store.ts';
+import type { WorkspaceFileRecord } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { applyChangeRows } from './changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
@@ -124,6 +129,73 @@ describe('queries', () => {
   });
 });
 
+describe('queries against a plain reference on a random index', () => {
+  // The rules as written, over every record in index order.
+  const refSearch = (all: WorkspaceFileRecord[], query: string, ws: string | null, limit: number) => {
+    const needle = query.trim().toLowerCase();
+    if (!needle) return [];
+    return all
+      .filter((r) => (ws === null || r.workspaceId === ws) && r.name.toLowerCase().includes(needle))
+      .map((r) => ({ r, rank: (r.name.toLowerCase().startsWith(needle) ? 0 : 1_000_000) + r.name.length }))
+      .sort((a, b) => a.rank - b.rank)
+      .slice(0, limit)
+      .map((c) => c.r.kbId);
+  };
+  const refRecent = (all: WorkspaceFileRecord[], ws: string | null, limit: number) =>
+    all
+      .filter((r) => !r.isDirectory && (ws === null || r.workspaceId === ws))
+      .sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp))
+      .slice(0, limit)
+      .map((r) => r.kbId);
+
+  it.each([1, 2, 3])('seed %i: every answer and its order match, through thousands of changes', async (seed) => {
+    let state = seed * 2654435761;
+    const rand = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const pieces = ['rep', 'Rep', 'ort', 'a', 'b', 'İx', 'é', ' ', 'data', 'x.txt'];
+    const name = () => Array.from({ length: 1 + rand(4) }, () => pieces[rand(pieces.length)]).join('');
+    // Few distinct times, so ties in time are common.
+    const when = () => ({ dateModified: `2026-01-${String(1 + rand(9)).padStart(2, '0')}T00:00:00Z` });
+    const spaces = ['WS1', 'WS2'];
+    const rowFor = (id: number): ChangeRow => {
+      const ws = spaces[rand(2)];
+      const extra = { workspaceId: ws, ...when() };
+      return rand(5) === 0 ? { ...folder(`i${id}`, ws, name()), ...extra } : file(`i${id}`, ws, name(), extra);
+    };
+    const index = new FileIndex(new MemoryStore(), { writeDelayMs: 0 });
+    await index.replaceAll('WS1', applyChangeRows(new Map(), Array.from({ length: 3000 }, (_, i) => rowFor(i))), 'c0');
+    await index.replaceAll('WS2', [], 'c0');
+    let next = 3000;
+    for (let page = 0; page < 12; page++) {
+      const rows: ChangeRow[] = Array.from({ length: 500 }, () => {
+        const pick = rand(10);
+        if (pick < 2) return rowFor(next++);
+        if (pick < 3) return del(`i${rand(next)}`);
+        return rowFor(rand(next)); // rename, move, new time, other workspace, other kind
+      });
+      await index.applyPage(page % 2 ? 'WS1' : 'WS2', rows, `c${page + 1}`);
+      const all = index.getAll();
+      for (const ws of ['WS1', 'WS2', null]) {
+        for (const limit of [3, 200]) {
+          for (const query of ['rep', ' REP', 'ort', 'a', 'x.t', 'i̇', 'É', 'zz', 'a\u0000', 'a\u0000r', names(all, rand)]) {
+            expect(index.search(query, ws, limit).map((r) => r.kbId), `${query} in ${ws}`).toEqual(refSearch(all, query, ws, limit));
+          }
+          expect(index.recent(limit, ws).map((r) => r.kbId)).toEqual(refRecent(all, ws, limit));
+        }
+      }
+    }
+  });
+});
+
+/** A piece of some record's name, as a person would type it. */
+function names(all: WorkspaceFileRecord[], rand: (n: number) => number): string {
+  const n = all[rand(all.length)]?.name ?? 'a';
+  const from = rand(n.length);
+  return n.slice(from, from + 1 + rand(4));
+}
+
 describe('persistence', () => {
   it('upgrades the old layout and keeps its keys', async () => {
     const store = new MemoryStore({ cursor: 'c1', workspaceId: 'ws1', files: { k1: { kbId: 'k1', name: 'n', parentId: 'ws1', type: 4 } } });
@@ -168,6 +240,48 @@ describe('persistence', () => {
     expect(reloaded.cursorFor(WS)).toBe('c2');
     await index.clear();
     expect(store.data).toMatchObject({ files: {}, cursors: {} });
+  });
+
+  it.each([
+    { name: 'clear', drop: (index: FileIndex) => index.clear(), files: [], cursors: {} },
+    { name: 'forgetWorkspace', drop: (index: FileIndex) => index.forgetWorkspace('ws1'), files: ['B'], cursors: { WS2: 'c2' } },
+  ])('$name writes the dropped state at once, before any gathered write', async ({ drop, files, cursors }) => {
+    const timers: (() => void)[] = [];
+    const store = new MemoryStore();
+    const index = new FileIndex(store, { writeDelayMs: 1000, timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} } });
+    await index.replaceAll(WS, applyChangeRows(new Map(), [file('a', WS)]), 'c1');
+    await index.replaceAll('WS2', applyChangeRows(new Map(), [{ ...file('b', 'WS2'), workspaceId: 'WS2' }]), 'c2');
+    index.flush();
+    expect(Object.keys(store.data.files as object).sort()).toEqual(['A', 'B']);
+    await drop(index);
+    // No timer has fired: what is on disk must already be without the dropped records.
+    expect(Object.keys(store.data.files as object)).toEqual(files);
+    expect(store.data.cursors).toEqual(cursors);
+  });
+
+  it('flush during a gradual save leaves the newest records and cursor on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlmr-index-'));
+    try {
+      const store = new Store(dir, 'file-index.json');
+      const timers: (() => void)[] = [];
+      const index = new FileIndex(store, { writeDelayMs: 1000, timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} } });
+      const onDisk = () => JSON.parse(readFileSync(store.path, 'utf8')) as { files: object; cursors: object };
+      // The gathered write starts its gradual save; quit comes before that save has ended.
+      const quitDuringSave = (cursor: string, ids: string[]) => {
+        timers.shift()!();
+        index.flush();
+        expect(onDisk().cursors).toEqual({ WS1: cursor });
+        expect(Object.keys(onDisk().files)).toEqual(ids);
+      };
+      await index.replaceAll(WS, applyChangeRows(new Map(), [file('a', WS)]), 'c0');
+      quitDuringSave('c0', ['A']);
+      await index.applyPage(WS, [file('b', WS)], 'c1');
+      quitDuringSave('c1', ['A', 'B']);
+      await store.whenSaved();
+      expect(onDisk().cursors).toEqual({ WS1: 'c1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs changes in the order they were asked for', async () => {

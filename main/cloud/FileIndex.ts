@@ -1,10 +1,10 @@
 import type { WorkspaceFileRecord, WorkspaceFileRecordWithPath } from '../../bridge/types.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import type { JsonObject } from '../Store.ts';
-import { applyRows, readChangeRows, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
+import { applyRows, readChangeRows, sharedText, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
 import { realTimers, type Timers } from '../timers.ts';
 
-/** The part of the settings store the index writes through. */
+/** The part of the settings store the index writes through; a `Map` value is saved as a JSON object. */
 export interface IndexStore {
   get<T = unknown>(key: string, defaultValue?: T): T;
   setMany(values: JsonObject): void;
@@ -32,12 +32,223 @@ interface Entry {
   /** Insertion number: the order of the flat map, which every answer keeps. */
   seq: number;
   lowerName: string;
-  /** `timestamp` parsed, worked out on first need. */
-  time?: number;
+  /** The name's length, the search rank's measure (kept here: records come in many shapes). */
+  nameLength: number;
+  /** `timestamp` parsed (NaN when it cannot be). */
+  time: number;
+  /**
+   * Bumped whenever the name, time, kind or workspace changes, and set to DEAD on removal: a
+   * place a shelf remembers for the entry is good only while the stamp it noted is current.
+   */
+  stamp: number;
 }
 
 const NO_TIME = Number.NaN;
+const DEAD = -1;
+const SEPARATOR = '\u0000';
+/** Changed entries a shelf gathers before it cuts them into a segment of their own. */
+const SHELF_SLACK = 2048;
 const DEFAULT_WRITE_DELAY_MS = 1000;
+
+/** The order of equal search ranks: shorter names first, then index order. */
+const byLength = (a: Entry, b: Entry) => a.nameLength - b.nameLength || a.seq - b.seq;
+/** Newest first; equal times in index order. */
+const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
+
+/**
+ * A fixed set of entries laid out for queries: all lower-cased names in one text, shortest names
+ * first (so the first matches found are the best ranked and a search stops after `limit` of
+ * them), and the files ordered by time. A place is good only while the entry's stamp is the one
+ * noted here; entries changed since are found elsewhere.
+ */
+class Segment {
+  readonly entries: Entry[];
+  private readonly stamps: Int32Array;
+  private readonly text: string;
+  private readonly starts: Int32Array;
+  private readonly timeline: Entry[];
+  private readonly timelineStamps: Int32Array;
+  /** Files whose time cannot be read. */
+  readonly untimed: Entry[];
+
+  /** Current entries, with their files; sorted here unless `sorted`. */
+  constructor(entries: Entry[], timeline?: Entry[], untimed?: Entry[]) {
+    this.entries = timeline ? entries : entries.sort(byLength);
+    this.stamps = stampsOf(entries);
+    if (!timeline || !untimed) {
+      const files = entries.filter((e) => !e.record.isDirectory);
+      timeline = files.filter((e) => !Number.isNaN(e.time)).sort(byTime);
+      untimed = files.filter((e) => Number.isNaN(e.time));
+    }
+    this.timeline = timeline;
+    this.timelineStamps = stampsOf(timeline);
+    this.untimed = untimed;
+    // Every name follows a separator, so a name starting with the needle is a match of separator
+    // and needle. The separator only keeps names apart: a match is checked against its name's bounds.
+    const starts = new Int32Array(entries.length + 1);
+    let at = 1;
+    const names = new Array<string>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      starts[i] = at;
+      names[i] = entries[i].lowerName;
+      at += entries[i].lowerName.length + 1;
+    }
+    starts[entries.length] = at;
+    this.starts = starts;
+    this.text = SEPARATOR + names.join(SEPARATOR) + SEPARATOR;
+  }
+
+  /** The entries whose place here is still good. */
+  live(): Entry[] {
+    return this.entries.filter((e, i) => e.stamp === this.stamps[i]);
+  }
+
+  /** One segment of the entries of both still good here, without sorting again. */
+  static merge(a: Segment, b: Segment): Segment {
+    const timeline = (s: Segment) => s.timeline.filter((e, i) => e.stamp === s.timelineStamps[i]);
+    const entries = mergeSorted(a.live(), b.live(), byLength);
+    // Only ever asked whether a current one exists, so an entry listed twice does no harm.
+    const untimed = [...a.untimed, ...b.untimed].filter((e) => e.stamp !== DEAD && Number.isNaN(e.time));
+    return new Segment(entries, mergeSorted(timeline(a), timeline(b), byTime), untimed);
+  }
+
+  /** Offers the best `limit` entries holding the needle, those starting with it first, with their rank. */
+  search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
+    const { text, starts, entries, stamps } = this;
+    const n = needle.length;
+    let taken = 0;
+    // Names starting with the needle, shortest first.
+    const prefix = SEPARATOR + needle;
+    for (let from = 0, i = 0; taken < limit; ) {
+      const hit = text.indexOf(prefix, from);
+      if (hit < 0) break;
+      const at = hit + 1;
+      while (starts[i + 1] <= at) i++;
+      if (starts[i] === at && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
+        offer(entries[i].nameLength, entries[i]);
+        taken++;
+      }
+      from = at;
+    }
+    // Then names holding it further in, shortest first; a name starting with it was offered above.
+    for (let from = 0, i = 0; taken < limit; ) {
+      const at = text.indexOf(needle, from);
+      if (at < 0) break;
+      while (starts[i + 1] <= at) i++;
+      // The first match in a name decides: at its start it was a prefix; past its end none fits.
+      if (at !== starts[i] && at + n < starts[i + 1] && entries[i].stamp === stamps[i]) {
+        offer(1_000_000 + entries[i].nameLength, entries[i]);
+        taken++;
+      }
+      from = starts[i + 1];
+    }
+  }
+
+  /** The newest `limit` files here with readable times, newest first. */
+  newest(limit: number): Entry[] {
+    const out: Entry[] = [];
+    const { timeline, timelineStamps } = this;
+    for (let i = 0; i < timeline.length && out.length < limit; i++) if (timeline[i].stamp === timelineStamps[i]) out.push(timeline[i]);
+    return out;
+  }
+}
+
+/**
+ * One workspace's entries laid out for its queries, so a search or a recent list does not walk
+ * the map: a few segments, plus the entries changed since the last one was cut (`fresh`). Once
+ * enough changes gather they become a new small segment; segments of like size are merged, so
+ * there are few of them and a large one is rebuilt only after as many changes as it holds.
+ */
+class Shelf {
+  /** Largest first. */
+  private segments: Segment[] = [];
+  private readonly fresh = new Set<Entry>();
+  /** The fresh files with readable times, newest first, while `fresh` is unchanged. */
+  private freshTimeline: Entry[] | null = null;
+
+  constructor(readonly workspaceId: string) {}
+
+  /** The entry was added or changed: its old places no longer count. */
+  touched(e: Entry): void {
+    this.fresh.add(e);
+    this.freshTimeline = null;
+  }
+
+  /** The entry left (removed, or moved to another workspace). */
+  left(e: Entry): void {
+    if (this.fresh.delete(e)) this.freshTimeline = null;
+  }
+
+  private current(e: Entry): boolean {
+    return e.stamp !== DEAD && e.record.workspaceId === this.workspaceId;
+  }
+
+  /** Cuts a segment from the changes when they are many; `all`: lays out everything as one. */
+  settle(all = false): void {
+    if (!all && this.fresh.size < SHELF_SLACK) return;
+    const fresh = [...this.fresh].filter((e) => this.current(e));
+    this.fresh.clear();
+    this.freshTimeline = null;
+    if (all) {
+      this.segments = [new Segment([...this.segments.flatMap((s) => s.live()), ...fresh])];
+      return;
+    }
+    const segments = [...this.segments, new Segment(fresh)];
+    // Like sizes merge, as a binary counter carries: each entry is laid out again only log n times.
+    while (segments.length > 1 && segments[segments.length - 1].entries.length * 2 >= segments[segments.length - 2].entries.length) {
+      const last = segments.pop()!;
+      const before = segments.pop()!;
+      segments.push(Segment.merge(before, last));
+    }
+    this.segments = segments;
+  }
+
+  /** Offers every entry whose lower-cased name holds the needle that could be among the best `limit`. */
+  search(needle: string, limit: number, offer: (rank: number, e: Entry) => void): void {
+    this.settle();
+    for (const segment of this.segments) segment.search(needle, limit, offer);
+    for (const e of this.fresh) {
+      if (!this.current(e)) continue;
+      const at = e.lowerName.indexOf(needle);
+      if (at >= 0) offer((at === 0 ? 0 : 1_000_000) + e.nameLength, e);
+    }
+  }
+
+  /** Whether a current file has a time that cannot be read. */
+  hasUntimed(): boolean {
+    this.settle();
+    const untimed = (e: Entry) => this.current(e) && !e.record.isDirectory && Number.isNaN(e.time);
+    return this.segments.some((s) => s.untimed.some(untimed)) || [...this.fresh].some(untimed);
+  }
+
+  /** The newest `limit` files with readable times, newest first, ties in index order. */
+  newest(limit: number): Entry[] {
+    this.settle();
+    this.freshTimeline ??= [...this.fresh].filter((e) => this.current(e) && !e.record.isDirectory && !Number.isNaN(e.time)).sort(byTime);
+    const lists = [this.freshTimeline.slice(0, limit), ...this.segments.map((s) => s.newest(limit))];
+    return lists.reduce((a, b) => mergeSorted(a, b, byTime)).slice(0, limit);
+  }
+}
+
+function stampsOf(entries: Entry[]): Int32Array {
+  const stamps = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) stamps[i] = entries[i].stamp;
+  return stamps;
+}
+
+/** Merges two lists sorted by `order` into one. */
+function mergeSorted<T>(a: T[], b: T[], order: (x: T, y: T) => number): T[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = order(b[j], a[i]) < 0 ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
 
 /** Simple first-come first-served lock for the index's changes. */
 class Mutex {
@@ -122,9 +333,14 @@ class TopK<T> {
 export class FileIndex {
   private readonly entries = new Map<string, Entry>();
   private readonly children = new Map<string, Set<string>>();
+  private readonly shelves = new Map<string, Shelf>();
+  private readonly counts = new Map<string, number>();
   private readonly cursors = new Map<string, string>();
-  /** The "files" object of the saved file, kept in step with `entries` so a save need not build it. */
-  private files: Record<string, WorkspaceFileRecord> = Object.create(null);
+  /**
+   * The "files" object of the saved file, kept in step with `entries` so a save need not build
+   * it; a map, whose keys the store takes at once where a plain object's take tens of ms.
+   */
+  private files = new Map<string, WorkspaceFileRecord>();
   private readonly mutex = new Mutex();
   private readonly events: IndexEvents | undefined;
   private readonly writeDelayMs: number;
@@ -132,6 +348,8 @@ export class FileIndex {
   private nextSeq = 0;
   private writeTimer: unknown = null;
   private dirty = false;
+  /** A gradual save not yet ended: what is on disk may still be older than the last change. */
+  private gradualSave: Promise<void> | null = null;
 
   constructor(
     private readonly store: IndexStore,
@@ -168,10 +386,7 @@ export class FileIndex {
 
   size(workspaceId?: string | null): number {
     if (!workspaceId) return this.entries.size;
-    const ws = up(workspaceId);
-    let n = 0;
-    for (const { record } of this.entries.values()) if (record.workspaceId === ws) n++;
-    return n;
+    return this.counts.get(up(workspaceId)) ?? 0;
   }
 
   workspaces(): string[] {
@@ -190,19 +405,16 @@ export class FileIndex {
   search(query: string, workspaceId: string | null, limit = 200): WorkspaceFileRecord[] {
     const needle = query.trim().toLowerCase();
     if (needle === '' || limit <= 0) return [];
-    const ws = workspaceId ? up(workspaceId) : null;
     const top = new TopK<{ rank: number; seq: number; record: WorkspaceFileRecord }>(
       limit,
       (a, b) => a.rank < b.rank || (a.rank === b.rank && a.seq < b.seq),
     );
-    for (const e of this.entries.values()) {
-      if (ws !== null && e.record.workspaceId !== ws) continue;
-      const at = e.lowerName.indexOf(needle);
-      if (at < 0) continue;
-      const rank = (at === 0 ? 0 : 1_000_000) + e.record.name.length;
-      // Entries come in index order, so a full heap only takes strictly better ranks.
-      if (top.full && rank >= top.worst!.rank) continue;
-      top.offer({ rank, seq: e.seq, record: e.record });
+    for (const shelf of this.shelvesFor(workspaceId)) {
+      shelf.search(needle, limit, (rank, e) => {
+        const worst = top.worst;
+        if (top.full && worst && (rank > worst.rank || (rank === worst.rank && e.seq > worst.seq))) return;
+        top.offer({ rank, seq: e.seq, record: e.record });
+      });
     }
     return top.sorted().map((c) => c.record);
   }
@@ -210,30 +422,21 @@ export class FileIndex {
   /** The newest files by `timestamp`; null workspace: all. */
   recent(limit: number, workspaceId: string | null): WorkspaceFileRecord[] {
     if (limit <= 0) return [];
-    const ws = workspaceId ? up(workspaceId) : null;
-    const top = new TopK<Entry>(limit, (a, b) => a.time! > b.time! || (a.time === b.time && a.seq < b.seq));
-    let unparseable = false;
-    for (const e of this.entries.values()) {
-      const r = e.record;
-      if (r.isDirectory || (ws !== null && r.workspaceId !== ws)) continue;
-      const time = (e.time ??= parseTime(r.timestamp));
-      if (Number.isNaN(time)) {
-        unparseable = true;
-        break;
-      }
-      if (top.full && time <= top.worst!.time!) continue;
-      top.offer(e);
+    const shelves = this.shelvesFor(workspaceId);
+    if (!shelves.some((shelf) => shelf.hasUntimed())) {
+      if (shelves.length === 1) return shelves[0].newest(limit).map((e) => e.record);
+      return shelves
+        .flatMap((shelf) => shelf.newest(limit))
+        .sort(byTime)
+        .slice(0, limit)
+        .map((e) => e.record);
     }
-    if (!unparseable) return top.sorted().map((e) => e.record);
     // A time that cannot be parsed compares as equal to any other: only a stable full sort keeps that rule.
+    const ws = workspaceId ? up(workspaceId) : null;
     const files: Entry[] = [];
-    for (const e of this.entries.values()) {
-      if (e.record.isDirectory || (ws !== null && e.record.workspaceId !== ws)) continue;
-      e.time ??= parseTime(e.record.timestamp);
-      files.push(e);
-    }
+    for (const e of this.entries.values()) if (!e.record.isDirectory && (ws === null || e.record.workspaceId === ws)) files.push(e);
     return files
-      .sort((a, b) => (Number.isNaN(a.time!) || Number.isNaN(b.time!) ? 0 : b.time! - a.time!))
+      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time - a.time))
       .slice(0, limit)
       .map((e) => e.record);
   }
@@ -303,6 +506,8 @@ export class FileIndex {
       this.dropWorkspace(ws);
       const values = records instanceof Map ? records.values() : records;
       for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      // A whole workspace came in: lay it out now rather than in the first query.
+      this.shelves.get(ws)?.settle(true);
       this.cursors.set(ws, cursor);
       this.changed();
     });
@@ -335,7 +540,9 @@ export class FileIndex {
     return this.mutex.run(() => {
       this.entries.clear();
       this.children.clear();
-      this.files = Object.create(null);
+      this.shelves.clear();
+      this.counts.clear();
+      this.files = new Map();
       this.cursors.clear();
       this.changed(true);
     });
@@ -345,11 +552,15 @@ export class FileIndex {
     this.events?.send('file-index:changed', { workspaceId: workspaceId ? up(workspaceId) : null });
   }
 
-  /** Saves now when changes wait to be written (quit). */
+  /**
+   * Saves now when changes wait to be written or a gradual save is still under way (quit): on
+   * return the newest records and their cursor are on disk. The plain save supersedes the
+   * gradual one, which then gives way.
+   */
   flush(): void {
     if (this.writeTimer !== null) this.timers.clearTimeout(this.writeTimer);
     this.writeTimer = null;
-    if (this.dirty) this.write();
+    if (this.dirty || this.gradualSave !== null) this.write();
   }
 
   dispose(): void {
@@ -369,6 +580,10 @@ export class FileIndex {
   };
 
   private insert(record: WorkspaceFileRecord): void {
+    // The parent's id is its record's own id text: one copy per folder, not one per child.
+    const parent = this.entries.get(record.parentId);
+    if (parent) record.parentId = parent.record.kbId;
+    else if (record.parentId === record.workspaceId) record.parentId = record.workspaceId;
     const old = this.entries.get(record.kbId);
     if (old) {
       if (old.record.parentId !== record.parentId) {
@@ -378,24 +593,66 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
-    this.entries.set(record.kbId, { record, seq: this.nextSeq++, lowerName: record.name.toLowerCase() });
-    this.files[record.kbId] = record;
+    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), nameLength: record.name.length, time: parseTime(record.timestamp), stamp: 0 };
+    this.entries.set(record.kbId, entry);
+    this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
+    this.joinShelf(entry);
   }
 
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
-    if (entry.record.name !== record.name) entry.lowerName = record.name.toLowerCase();
-    if (entry.record.timestamp !== record.timestamp) entry.time = undefined;
+    const old = entry.record;
     entry.record = record;
-    this.files[record.kbId] = record;
+    this.files.set(record.kbId, record);
+    const moved = old.workspaceId !== record.workspaceId;
+    if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
+    if (old.name !== record.name) {
+      entry.lowerName = lowered(record.name);
+      entry.nameLength = record.name.length;
+    }
+    if (old.timestamp !== record.timestamp) entry.time = parseTime(record.timestamp);
+    entry.stamp++;
+    if (moved) {
+      this.leaveShelf(entry, old.workspaceId);
+      this.joinShelf(entry);
+    } else {
+      this.shelf(record.workspaceId).touched(entry);
+    }
   }
 
   private removeOne(kbId: string): void {
     const old = this.entries.get(kbId);
     if (!old) return;
     this.entries.delete(kbId);
-    delete this.files[kbId];
+    this.files.delete(kbId);
     this.unlinkChild(old.record.parentId, kbId);
+    old.stamp = DEAD;
+    this.leaveShelf(old, old.record.workspaceId);
+  }
+
+  private shelf(ws: string): Shelf {
+    let shelf = this.shelves.get(ws);
+    if (!shelf) this.shelves.set(ws, (shelf = new Shelf(ws)));
+    return shelf;
+  }
+
+  private shelvesFor(workspaceId: string | null): Shelf[] {
+    if (!workspaceId) return [...this.shelves.values()];
+    const shelf = this.shelves.get(up(workspaceId));
+    return shelf ? [shelf] : [];
+  }
+
+  private joinShelf(entry: Entry): void {
+    const ws = entry.record.workspaceId;
+    this.shelf(ws).touched(entry);
+    this.counts.set(ws, (this.counts.get(ws) ?? 0) + 1);
+  }
+
+  private leaveShelf(entry: Entry, ws: string): void {
+    this.shelves.get(ws)?.left(entry);
+    const n = (this.counts.get(ws) ?? 0) - 1;
+    if (n > 0) this.counts.set(ws, n);
+    else this.counts.delete(ws);
   }
 
   private dropWorkspace(ws: string): void {
@@ -432,6 +689,8 @@ export class FileIndex {
   }
 
   private changed(now = false): void {
+    // Laying out gathered changes is part of the change, so queries do not pay for it.
+    for (const shelf of this.shelves.values()) shelf.settle();
     this.dirty = true;
     if (now || this.writeDelayMs <= 0) {
       this.flush();
@@ -452,8 +711,15 @@ export class FileIndex {
   private write(gradually = false): void {
     this.dirty = false;
     const values = { version: 2, files: this.files, cursors: Object.fromEntries(this.cursors) };
-    if (gradually && this.store.setManyGradually) void this.store.setManyGradually(values);
-    else this.store.setMany(values);
+    if (gradually && this.store.setManyGradually) {
+      const save: Promise<void> = this.store.setManyGradually(values).finally(() => {
+        if (this.gradualSave === save) this.gradualSave = null;
+      });
+      this.gradualSave = save;
+    } else {
+      this.gradualSave = null;
+      this.store.setMany(values);
+    }
   }
 
   private load(): void {
@@ -473,7 +739,7 @@ export class FileIndex {
       if (oldWorkspace !== '' && typeof cursor === 'string' && cursor !== '') this.cursors.set(oldWorkspace, cursor);
     }
     if (!isObject(files)) return;
-    // The store's own parsed object becomes the live one, so a large index is not held twice.
+    // The parsed records are swapped for the index's own, so the store's copy holds no second set.
     let skipped = 0;
     for (const key of Object.keys(files)) {
       const record = storedRecord(key, files[key], oldWorkspace);
@@ -487,8 +753,8 @@ export class FileIndex {
         files[key] = record;
       }
     }
-    this.files = files as Record<string, WorkspaceFileRecord>;
-    for (const record of Object.values(this.files)) this.insert(record);
+    for (const record of Object.values(files)) this.insert(record as WorkspaceFileRecord);
+    for (const shelf of this.shelves.values()) shelf.settle(true);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
 }
@@ -499,6 +765,12 @@ function up(id: string | null | undefined): string {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The name lower-cased, sharing the name's own text when it already is. */
+function lowered(name: string): string {
+  const lower = name.toLowerCase();
+  return lower === name ? name : lower;
 }
 
 function parseTime(text: string): number {
@@ -513,7 +785,7 @@ function storedRecord(key: string, raw: unknown, oldWorkspace: string): Workspac
   const kbId = typeof raw.kbId === 'string' && raw.kbId !== '' ? raw.kbId : key;
   if (typeof raw.name !== 'string' || !Number.isInteger(raw.type) || kbId === '') return null;
   const type = raw.type as number;
-  const workspaceId = typeof raw.workspaceId === 'string' && raw.workspaceId !== '' ? raw.workspaceId.toUpperCase() : oldWorkspace;
+  const workspaceId = sharedText(typeof raw.workspaceId === 'string' && raw.workspaceId !== '' ? raw.workspaceId.toUpperCase() : oldWorkspace);
   return {
     kbId: kbId.toUpperCase(),
     workspaceId,
@@ -521,12 +793,12 @@ function storedRecord(key: string, raw: unknown, oldWorkspace: string): Workspac
     parentId: typeof raw.parentId === 'string' ? raw.parentId.toUpperCase() : '',
     type,
     size: typeof raw.size === 'number' && Number.isFinite(raw.size) ? raw.size : null,
-    mimeType: textOrNull(raw.mimeType),
+    mimeType: sharedText(textOrNull(raw.mimeType)),
     contentHash: textOrNull(raw.contentHash),
     isDirectory: typeof raw.isDirectory === 'boolean' ? raw.isDirectory : type === 0 || type === 1,
     timestamp: typeof raw.timestamp === 'string' ? raw.timestamp : '',
     thumbnailUrl: textOrNull(raw.thumbnailUrl),
-    extension: textOrNull(raw.extension),
+    extension: sharedText(textOrNull(raw.extension)),
     sourceUrl: textOrNull(raw.sourceUrl),
   };
 }

@@ -27,6 +27,22 @@ export function isDirectoryType(type: number): boolean {
 const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '').toUpperCase();
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+const shared = new Map<string, string>();
+const SHARED_MAX = 4096;
+
+/**
+ * One copy of a text that many records repeat (workspace ids, types, extensions): every parsed
+ * row brings its own copy otherwise, and a large index holds hundreds of thousands of them.
+ */
+export function sharedText<T extends string | null>(text: T): T {
+  if (text === null || text.length > 64) return text;
+  const known = shared.get(text);
+  if (known !== undefined) return known as T;
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(text, text);
+  return text;
+}
+
 export function isDeletion(row: ChangeRow): boolean {
   return row.deleted === true;
 }
@@ -65,17 +81,17 @@ export function recordFromRow(row: ChangeRow): WorkspaceFileRecord {
   const type = row.type as number;
   return {
     kbId: row.id.toUpperCase(),
-    workspaceId: idText(row.workspaceId),
+    workspaceId: sharedText(idText(row.workspaceId)),
     name: row.name as string,
     parentId: idText(row.parentId),
     type,
     size: typeof row.size === 'number' && Number.isFinite(row.size) ? row.size : null,
-    mimeType: textOrNull(row.mimeType),
+    mimeType: sharedText(textOrNull(row.mimeType)),
     contentHash: textOrNull(row.contentHash),
     isDirectory: isDirectoryType(type),
     timestamp: typeof row.dateModified === 'string' ? row.dateModified : '',
     thumbnailUrl: textOrNull(row.thumbnailUrl),
-    extension: textOrNull(row.extension),
+    extension: sharedText(textOrNull(row.extension)),
     sourceUrl: textOrNull(row.sourceUrl),
   };
 }

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedApi } from '../cloud/Feed.ts';
 import { FileIndex } from '../cloud/FileIndex.ts';
 import { MemoryIndexStore as MemoryStore } from '../cloud/testing/MemoryIndexStore.ts';
-import { FakeChangeService, ManualClock, forbidden, settle } from '../cloud/testing/FakeChangeService.ts';
+import { FakeChangeService, expectNoRunawayLoop, ManualClock, forbidden, settle } from '../cloud/testing/FakeChangeService.ts';
+
+afterEach(expectNoRunawayLoop);
 import type { ChangeRow } from '../cloud/changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
 import { ApiHttpError } from '../cloud/ApiClient.ts';

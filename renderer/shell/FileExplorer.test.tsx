@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../test/fakeBridge.ts';
 import { renderApp } from '../test/renderApp.tsx';
 
@@ -11,6 +11,7 @@ const W = [
 
 beforeEach(() => window.localStorage.clear());
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   window.localStorage.clear();
 });
@@ -37,13 +38,15 @@ describe('main screen workspaces', () => {
     { cached: [], toast: true },
   ])('a failing live list with cache $cached.length shows the toast: $toast', async ({ cached, toast }) => {
     const fake = new FakeBridge().handle('getCachedWorkspaces', () => cached);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const rig = await renderApp({
       path: '/explorer',
       signedIn: true,
       fake,
       listWorkspaces: () => new Promise((_, rej) => setTimeout(() => rej(new Error('The server answered 503.')), 5)),
     });
-    await new Promise((r) => setTimeout(r, 30));
+    // The failure is logged by the same handler that decides on the toast: once it is, the decision is made.
+    await waitFor(() => expect(logged).toHaveBeenCalledWith('[FileExplorer] Workspace fetch failed:', 'The server answered 503.'));
     const titles = rig.toasts.list().map((t) => t.title);
     expect(titles.includes('Could not load your workspaces')).toBe(toast);
   });

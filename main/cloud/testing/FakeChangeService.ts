@@ -15,6 +15,20 @@ function abortError(): Error {
   return e;
 }
 
+/** More service calls than any test makes: a feed loop that stopped making progress. */
+const CALL_LIMIT = 1000;
+const services: FakeChangeService[] = [];
+
+/**
+ * For `afterEach`: fails when a fake service met a runaway loop. The fake also throws at the
+ * limit, so a loop spinning on resolved promises yields and the test fails in time.
+ */
+export function expectNoRunawayLoop(): void {
+  const runaway = services.filter((s) => s.calls > CALL_LIMIT);
+  services.length = 0;
+  if (runaway.length > 0) throw new Error(`a feed loop made more than ${CALL_LIMIT} service calls without progress`);
+}
+
 interface Waiter {
   from: number;
   resolve: (v: unknown) => void;
@@ -31,7 +45,16 @@ export class FakeChangeService implements FeedApi {
   waitFailures: Error[] = [];
   /** While set, changes calls wait for it. */
   gate: Promise<void> | null = null;
+  calls = 0;
   private waiters: Waiter[] = [];
+
+  constructor() {
+    services.push(this);
+  }
+
+  private count(): void {
+    if (++this.calls > CALL_LIMIT) throw new Error('runaway loop: too many service calls');
+  }
 
   append(...rows: ChangeRow[]): void {
     this.rows.push(...rows);
@@ -52,6 +75,7 @@ export class FakeChangeService implements FeedApi {
 
   async post(path: string, body: unknown): Promise<unknown> {
     if (path !== '/api/v1/sync/changes') throw new ApiHttpError(`API POST ${path} failed: 404`, { status: 404 });
+    this.count();
     const { cursor } = body as { cursor: string | null };
     this.changesCalls.push(cursor);
     if (this.gate) await this.gate;
@@ -64,6 +88,11 @@ export class FakeChangeService implements FeedApi {
 
   get(path: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
     this.waitCalls++;
+    try {
+      this.count();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const failure = this.waitFailures.shift();
     if (failure) return Promise.reject(failure);
     const cursor = new URL(path, 'http://x').searchParams.get('cursor');
@@ -115,7 +144,9 @@ export class ManualClock implements Timers {
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;
     await settle();
-    for (;;) {
+    // A timer that keeps rescheduling itself at once would otherwise never let the test end.
+    for (let steps = 0; ; steps++) {
+      if (steps > 10_000) throw new Error('runaway timers: more than 10,000 ran in one advance');
       this.tasks.sort((a, b) => a.at - b.at || a.id - b.id);
       const next = this.tasks[0];
       if (!next || next.at > end) break;

@@ -8,7 +8,8 @@ export class MemoryIndexStore implements IndexStore {
     return (Object.hasOwn(this.data, key) ? this.data[key] : defaultValue) as T;
   }
   setMany(values: Record<string, unknown>): void {
-    this.data = JSON.parse(JSON.stringify({ ...this.data, ...values }));
+    // Maps are saved as objects, as the real store saves them.
+    this.data = JSON.parse(JSON.stringify({ ...this.data, ...values }, (_, v: unknown) => (v instanceof Map ? Object.fromEntries(v) : v)));
     this.saves++;
   }
 }
