@@ -145,3 +145,16 @@ export interface AppConfig {
   serviceUrl: string;
   webAppUrl: string;
 }
+
+/** One entry of the application menu as the page draws it; `id` names it when chosen. */
+export interface PageMenuEntry {
+  id: string;
+  kind: 'item' | 'separator' | 'submenu';
+  /** "&" marks the access key; "&&" is a literal "&". */
+  label: string;
+  accelerator?: string;
+  /** Run by the page itself ("undo", "copy", "reload", …) rather than by the main process. */
+  role?: string;
+  enabled: boolean;
+  submenu?: PageMenuEntry[];
+}

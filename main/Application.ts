@@ -45,6 +45,8 @@ export interface LifecycleServices {
   addFiles?: (paths: string[]) => void;
   /** Services that send events to the page and need the current window. */
   windowAware?: WindowAware[];
+  /** Each new main window, before its page loads (its menu is built here). */
+  onMainWindowCreated?: (window: ShellWindow) => void;
 }
 
 export interface ApplicationOptions {
@@ -228,6 +230,7 @@ export class Application {
       void this.shell.defaults.openExternal(url).catch((err) => console.error('[main] Could not open', err));
     });
     window.maximize();
+    this.services.onMainWindowCreated?.(window);
     const page = join(this.options.rendererDir ?? join(projectRoot, 'build', 'renderer'), 'index.html');
     if (!existsSync(page)) console.error(`[main] The page is not built: ${page} is missing (run npm run build)`);
     void window.loadPage(page).catch((err) => console.error('[main] Could not load the page:', err));

@@ -24,6 +24,9 @@ import { RevealResolver } from './shell/RevealResolver.ts';
 import { ShellIntents } from './shell/ShellIntents.ts';
 import { IDLE_SYNC_STATUS } from './shell/Tray.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
+import { MenuBuilder } from './menu/MenuBuilder.ts';
+import { PageMenus } from './menu/pageMenus.ts';
+import { Updater } from './update/Updater.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -110,6 +113,10 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     pdfIconUrl: `${settings.webAppUrl}/icons/pdf.svg`,
   });
 
+  const pageMenus = new PageMenus();
+  pageMenus.register(router);
+  const updater = new Updater({ updater: shell.updater, router, events });
+
   const googleAuth = new GoogleAuth({
     endpoints: settings.google,
     client: () => ({ clientId: process.env.CLIENT_ID, clientSecret: process.env.CLIENT_SECRET, redirectUri: process.env.REDIRECT_URI }),
@@ -135,6 +142,11 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     networkOnline: () => sync.onNetworkOnline(),
     evictCache: () => cache.evict(),
     windowAware: [links],
+    onMainWindowCreated: (window) => {
+      const menu = new MenuBuilder(window, { shell, addresses: settings, runner, openSettings: () => windows.openSettings('general') });
+      pageMenus.set(window, menu.buildMenu());
+      updater.start();
+    },
   };
 }
 
