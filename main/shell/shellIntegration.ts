@@ -1,7 +1,7 @@
 /** Marks the synced folder in the file manager; a no-op where the platform has no badges. */
 export interface FolderDecorator {
   decorate(folder: string): Promise<void> | void;
-  clear(folder: string): Promise<void> | void;
+  undecorate(folder: string): Promise<void> | void;
 }
 
 /** The per-platform file-manager integrations, built once at start-up. */
@@ -21,7 +21,7 @@ export interface ShellIntegrationInputs {
   userDataDir: string;
 }
 
-const noDecorator: FolderDecorator = { decorate: () => undefined, clear: () => undefined };
+const noDecorator: FolderDecorator = { decorate: () => undefined, undecorate: () => undefined };
 
 /**
  * Only macOS has Quick Actions, Finder badges and a Finder Sync extension; those members join
