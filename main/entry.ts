@@ -6,7 +6,7 @@ import { ChromiumShell } from '../shell/chromium/ChromiumShell.ts';
 import type { DesktopShell } from '../shell/DesktopShell.ts';
 import { NodeProgramRunner } from '../shell/ProgramRunner.ts';
 import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
-import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
+import { Application, DISPLAY_NAME, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
 import { registerSecureStoreChannels } from './auth/FallbackCredentialStore.ts';
@@ -27,6 +27,9 @@ import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 import { MenuBuilder } from './menu/MenuBuilder.ts';
 import { PageMenus } from './menu/pageMenus.ts';
 import { Updater } from './update/Updater.ts';
+import { buildShellIntegration } from './shell/shellIntegration.ts';
+import { installQuickActionsAtStart, registerQuickActionChannels } from './shell/QuickAction.ts';
+import { electFinderSyncAtStart, registerFinderSyncChannels } from './shell/FinderBadges.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -113,6 +116,22 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     pdfIconUrl: `${settings.webAppUrl}/icons/pdf.svg`,
   });
 
+  const integration = buildShellIntegration({
+    platform: shell.app.platform,
+    displayName: DISPLAY_NAME,
+    scheme: ctx.scheme,
+    badgeImagePath: join(ctx.assetsDir, 'icon.png'),
+    userDataDir: ctx.userDataDir,
+    runner,
+    home: shell.app.getPath('home'),
+    executablePath: process.execPath,
+    openExternal: (url) => shell.defaults.openExternal(url),
+  });
+  registerQuickActionChannels(router, integration, stores.config);
+  registerFinderSyncChannels(router, integration.finderSync);
+  // Folder sync hands `integration.folderDecorator` its start and stop, and publishes its badge
+  // inputs to `integration.syncBadges` (with `finderStateFrom`) on every change, once it is built.
+
   const pageMenus = new PageMenus();
   pageMenus.register(router);
   const updater = new Updater({ updater: shell.updater, router, events });
@@ -142,6 +161,11 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     networkOnline: () => sync.onNetworkOnline(),
     evictCache: () => cache.evict(),
     windowAware: [links],
+    startShellIntegration: () => {
+      const { isPackaged, version } = shell.app;
+      void installQuickActionsAtStart(integration, { isPackaged, settings: stores.config });
+      if (integration.finderSync) void electFinderSyncAtStart(integration.finderSync, { isPackaged, version, settings: stores.config });
+    },
     onMainWindowCreated: (window) => {
       const menu = new MenuBuilder(window, { shell, addresses: settings, runner, openSettings: () => windows.openSettings('general') });
       pageMenus.set(window, menu.buildMenu());
