@@ -129,8 +129,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   });
   registerQuickActionChannels(router, integration, stores.config);
   registerFinderSyncChannels(router, integration.finderSync);
-  // Folder sync hands `integration.folderDecorator` its start and stop, and publishes its badge
-  // inputs to `integration.syncBadges` (with `finderStateFrom`) on every change, once it is built.
+  // Folder sync takes `integration.folderDecorator` for its start and stop, and its badge inputs
+  // reach `integration.syncBadges` through `startBadgePublishing` at ready time, once it is built.
 
   const pageMenus = new PageMenus();
   pageMenus.register(router);

@@ -15,6 +15,8 @@ import {
   FinderSync,
   FolderBadgeDecorator,
   registerFinderSyncChannels,
+  startBadgePublishing,
+  type BadgeInputs,
   type FinderState,
 } from './FinderBadges.ts';
 
@@ -155,6 +157,35 @@ describe('FinderStateFile', () => {
     for (const name of names) await writeFile(join(dir, 'data', name), '');
     setup();
     await vi.waitFor(async () => expect((await readdir(join(dir, 'data'))).sort()).toEqual(['finder-state.json', 'finder-state.json.tmp.keep', 'finder-state.jsonX.tmp', 'other.json.1.tmp']));
+  });
+});
+
+describe('startBadgePublishing', () => {
+  it('publishes at once and after each burst of changes, with the inputs of that moment', async () => {
+    const timers = new ManualTimers();
+    const filePath = join(dir, 'finder-state.json');
+    const file = new FinderStateFile({ filePath, timers });
+    let inputs: BadgeInputs = { folder: '/f', synced: ['a'], queued: [], failed: [] };
+    const listeners: Array<() => void> = [];
+    const stop = startBadgePublishing(file, { badgeInputs: () => inputs, onChange: (l) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)) });
+    timers.advance(200);
+    await file.settled();
+    expect(JSON.parse(await readFile(filePath, 'utf8')).items).toEqual({ a: 'synced' });
+    inputs = { folder: '/f', synced: ['a'], queued: ['/f/a'], failed: [] };
+    listeners.forEach((l) => l());
+    inputs = { ...inputs, failed: ['/f/a'] };
+    listeners.forEach((l) => l());
+    timers.advance(200);
+    await file.settled();
+    expect(JSON.parse(await readFile(filePath, 'utf8')).items).toEqual({ a: 'error' });
+    stop();
+    expect(listeners).toEqual([]);
+  });
+
+  it('does nothing without a state file', () => {
+    const onChange = vi.fn();
+    startBadgePublishing(null, { badgeInputs: () => ({ folder: null, synced: [], queued: [], failed: [] }), onChange })();
+    expect(onChange).not.toHaveBeenCalled();
   });
 });
 

@@ -262,3 +262,16 @@ export function registerFinderSyncChannels(router: BridgeRouter, finderSync: Fin
     }),
   ];
 }
+
+export interface BadgeSource {
+  badgeInputs(): BadgeInputs;
+  onChange(listener: () => void): () => void;
+}
+
+/** Publishes the badge state now (the shell is ready) and after every change of the source. */
+export function startBadgePublishing(badges: FinderStateFile | null, source: BadgeSource): () => void {
+  if (!badges) return () => undefined;
+  const publish = () => badges.publish(() => finderStateFrom(source.badgeInputs()));
+  publish();
+  return source.onChange(publish);
+}
