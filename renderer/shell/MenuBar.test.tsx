@@ -70,16 +70,18 @@ describe('MenuBar', () => {
   it.each([
     ['Alt+F opens File', [['f', { altKey: true }]], 'File', '&Open'],
     ['Alt+E opens Edit', [['e', { altKey: true }]], 'Edit', '&Undo'],
-    ['arrows walk the bar and open with Down', [['ArrowRight'], ['ArrowRight'], ['ArrowDown']], 'Edit', '&Undo'],
-    ['Left wraps to Help', [['ArrowLeft'], ['Enter']], 'Help', 'About Quillmere'],
-    ['Up opens at the last entry', [['ArrowUp']], 'File', '&Quit'],
-    ['Down skips separators', [['ArrowDown'], ['ArrowDown'], ['ArrowDown'], ['ArrowDown']], 'File', '&Quit'],
-    ['Right moves between open menus', [['ArrowDown'], ['ArrowRight']], 'View', '&Reload'],
-    ['Down wraps round', [['ArrowDown'], ['ArrowUp'], ['ArrowDown']], 'File', '&Open'],
+    ['arrows walk the bar and open with Down', [['Alt'], ['ArrowRight'], ['ArrowRight'], ['ArrowDown']], 'Edit', '&Undo'],
+    ['Left wraps to Help', [['Alt'], ['ArrowLeft'], ['Enter']], 'Help', 'About Quillmere'],
+    ['Up opens at the last entry', [['Alt'], ['ArrowUp']], 'File', '&Quit'],
+    ['Down skips separators', [['Alt'], ['ArrowDown'], ['ArrowDown'], ['ArrowDown'], ['ArrowDown']], 'File', '&Quit'],
+    ['Right moves between open menus', [['Alt'], ['ArrowDown'], ['ArrowRight']], 'View', '&Reload'],
+    ['Down wraps round', [['Alt'], ['ArrowDown'], ['ArrowUp'], ['ArrowDown']], 'File', '&Open'],
   ] as const)('%s', async (_name, keys, menu, entry) => {
     await setup();
-    if (keys[0]![1] === undefined || !('altKey' in (keys[0]![1] ?? {}))) tapAlt();
-    for (const [k, init] of keys) key(k, init);
+    for (const [k, init] of keys as ReadonlyArray<readonly [string, KeyboardEventInit?]>) {
+      if (k === 'Alt') tapAlt();
+      else key(k, init);
+    }
     expect(openMenu()).toBe(menu);
     const highlighted = screen.getAllByRole('menuitem').find((i) => i.hasAttribute('data-highlighted'));
     expect(highlighted?.getAttribute('data-menu-id')).toBe(template.flatMap((t) => t.submenu ?? []).find((e) => e.label === entry)?.id);

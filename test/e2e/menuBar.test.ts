@@ -155,6 +155,42 @@ describe('the menu bar in the page', () => {
     }
   });
 
+  it('edits the focused field from the Edit menu, with the browser keys left as they are', async () => {
+    const page = app.page;
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await email.fill('ada@example.test');
+    const edit = async (label: string) => {
+      await page.keyboard.press('Alt+e');
+      await page.getByRole('menu', { name: 'Edit' }).getByText(label, { exact: true }).waitFor();
+      await page.keyboard.press(label === 'Select All' ? 'a' : label === 'Cut' ? 't' : 'p');
+    };
+    await email.focus();
+    await edit('Select All');
+    await edit('Cut');
+    await expect.poll(() => email.inputValue()).toBe('');
+    await edit('Paste');
+    await expect.poll(() => email.inputValue()).toBe('ada@example.test');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+x');
+    await expect.poll(() => email.inputValue()).toBe('');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => email.inputValue()).toBe('ada@example.test');
+    await email.fill('');
+  });
+
+  it('takes Ctrl+O before the page and the browser, and does nothing with it', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__beforeOpen = true;
+      window.addEventListener('keydown', (e) => (w.__openPrevented = e.key === 'o' && e.defaultPrevented), { once: true });
+    });
+    await page.keyboard.press('Control+o');
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__openPrevented ?? 'not seen')).toBe('not seen');
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__beforeOpen)).toBe(true);
+    expect(app.openPages().filter((p) => !p.isClosed())).toHaveLength(1);
+  });
+
   it.each(['light', 'dark'] as const)('looks right open in the %s theme', async (scheme) => {
     const page = app.page;
     await page.emulateMedia({ colorScheme: scheme });
