@@ -183,7 +183,9 @@ describe('the menu bar in the page', () => {
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       w.__beforeOpen = true;
-      window.addEventListener('keydown', (e) => (w.__openPrevented = e.key === 'o' && e.defaultPrevented), { once: true });
+      window.addEventListener('keydown', (e) => {
+        if (e.key === 'o') w.__openPrevented = e.defaultPrevented;
+      });
     });
     await page.keyboard.press('Control+o');
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__openPrevented ?? 'not seen')).toBe('not seen');
