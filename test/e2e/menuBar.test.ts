@@ -22,6 +22,7 @@ async function startDisplay(): Promise<string> {
       if (out.includes('\n')) resolve(out.trim());
     });
     child.once('exit', (code) => reject(new Error(`Xvfb ended early (code ${code})`)));
+    child.once('error', (error) => reject(new Error(`Xvfb could not start (install the xvfb package): ${error.message}`)));
   });
   return `:${number}`;
 }
