@@ -169,6 +169,8 @@ export const catalogue = {
   'update-downloaded': event<string>()('onUpdateDownloaded'),
   'install-update': notice('installUpdate', none),
   'app:config': call<T.AppConfig>()('getAppConfig', none),
+  'app-menu:get': call<T.PageMenuEntry[]>()('getAppMenu', none),
+  'app-menu:run': notice('runAppMenuEntry', z.tuple([z.string().min(1).max(100)])),
 
   // Desktop shell integration
   'shell:quick-action-get': call<boolean | null>()('getQuickActionEnabled', none),

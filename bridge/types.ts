@@ -149,3 +149,16 @@ export interface AppConfig {
   /** Names of data files that could not be read at start and began empty (told once per start). */
   resetFiles?: string[];
 }
+
+/** One entry of the application menu as the page draws it; `id` names it when chosen. */
+export interface PageMenuEntry {
+  id: string;
+  kind: 'item' | 'separator' | 'submenu';
+  /** "&" marks the access key; "&&" is a literal "&". */
+  label: string;
+  accelerator?: string;
+  /** Run by the page itself ("undo", "copy", "reload", …) rather than by the main process. */
+  role?: string;
+  enabled: boolean;
+  submenu?: PageMenuEntry[];
+}

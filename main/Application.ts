@@ -45,6 +45,10 @@ export interface LifecycleServices {
   addFiles?: (paths: string[]) => void;
   /** Services that send events to the page and need the current window. */
   windowAware?: WindowAware[];
+  /** Ready-time file-manager integrations (Quick Actions, the Finder Sync election, badges); not awaited. */
+  startShellIntegration?: () => void;
+  /** Each new main window, before its page loads (its menu is built here). */
+  onMainWindowCreated?: (window: ShellWindow) => void;
 }
 
 export interface ApplicationOptions {
@@ -188,8 +192,7 @@ export class Application {
 
   private async onReady(): Promise<void> {
     this.windows.show();
-    // Quick Actions, the Finder Sync election and badge publishing are macOS integrations that
-    // join here when they are built.
+    this.services.startShellIntegration?.();
     this.tray = this.createTray();
     if (this.services.agentFolders?.boot) await this.services.agentFolders.boot();
     this.services.evictCache?.().catch((err) => console.error('[CacheManager] Startup eviction failed:', err));
@@ -239,6 +242,7 @@ export class Application {
       void this.shell.defaults.openExternal(url).catch((err) => console.error('[main] Could not open', err));
     });
     window.maximize();
+    this.services.onMainWindowCreated?.(window);
     const page = join(this.options.rendererDir ?? join(projectRoot, 'build', 'renderer'), 'index.html');
     if (!existsSync(page)) console.error(`[main] The page is not built: ${page} is missing (run npm run build)`);
     void window.loadPage(page).catch((err) => console.error('[main] Could not load the page:', err));

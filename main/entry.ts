@@ -10,7 +10,7 @@ import { registerAcceptRemovalsChannel } from './agent/acceptRemovals.ts';
 import { AgentPanel, agentTokenProvider } from './agent/AgentPanel.ts';
 import { AgentActions } from './agent/AgentActions.ts';
 import { AgentCatalogue } from './agent/AgentCatalogue.ts';
-import { Application, type LifecycleServices, type ServiceContext } from './Application.ts';
+import { Application, DISPLAY_NAME, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
 import { createPlatformCredentialStore } from './auth/platformCredentialStore.ts';
 import { registerSecureStoreChannels } from './auth/FallbackCredentialStore.ts';
@@ -32,6 +32,12 @@ import { FolderWatcher } from './sync/FolderWatcher.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 import { registerUploadChannels } from './sync/uploadChannels.ts';
 import { UploadQueue } from './sync/UploadQueue.ts';
+import { MenuBuilder } from './menu/MenuBuilder.ts';
+import { PageMenus } from './menu/pageMenus.ts';
+import { Updater } from './update/Updater.ts';
+import { buildShellIntegration } from './shell/shellIntegration.ts';
+import { installQuickActionsAtStart, registerQuickActionChannels } from './shell/QuickAction.ts';
+import { electFinderSyncAtStart, registerFinderSyncChannels, startBadgePublishing } from './shell/FinderBadges.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -63,6 +69,18 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   // every launch runs as node plus a script, whether packaged or not
   const intents = new ShellIntents({ app: shell.app, router, showWindow: () => void windows.show(), launchArgs: shell.app.argv, skipArgs: 2 });
 
+  const integration = buildShellIntegration({
+    platform: shell.app.platform,
+    displayName: DISPLAY_NAME,
+    scheme: ctx.scheme,
+    badgeImagePath: join(ctx.assetsDir, 'icon.png'),
+    userDataDir: ctx.userDataDir,
+    runner,
+    home: shell.app.getPath('home'),
+    executablePath: process.execPath,
+    openExternal: (url) => shell.defaults.openExternal(url),
+  });
+
   const api = new ApiClient(settings.serviceUrl);
   const refreshBridge = new TokenRefreshBridge({ router, currentWindow: () => windows.current() });
   api.setTokenRefresher(refreshBridge.refresh);
@@ -84,6 +102,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     settings: stores.config,
     events,
     settleFollower: (workspaceId) => sync.settleFollower(workspaceId),
+    decorator: integration.folderDecorator,
   });
   const sync = new SyncManager({ api, index: fileIndex, events, settings: stores.config, folderSync });
   const network = new NetworkMonitor({
@@ -200,6 +219,13 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     pdfIconUrl: `${settings.webAppUrl}/icons/pdf.svg`,
   });
 
+  registerQuickActionChannels(router, integration, stores.config);
+  registerFinderSyncChannels(router, integration.finderSync);
+
+  const pageMenus = new PageMenus();
+  pageMenus.register(router);
+  const updater = new Updater({ updater: shell.updater, router, events });
+
   const googleAuth = new GoogleAuth({
     endpoints: settings.google,
     client: () => ({ clientId: process.env.CLIENT_ID, clientSecret: process.env.CLIENT_SECRET, redirectUri: process.env.REDIRECT_URI }),
@@ -234,6 +260,17 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     networkOffline: () => sync.onNetworkOffline(),
     networkMonitor: network,
     destroyAgentPanelView: () => agentPanel.destroy(),
+    startShellIntegration: () => {
+      const { isPackaged, version } = shell.app;
+      startBadgePublishing(integration.syncBadges, folderSync);
+      void installQuickActionsAtStart(integration, { isPackaged, settings: stores.config });
+      if (integration.finderSync) void electFinderSyncAtStart(integration.finderSync, { isPackaged, version, settings: stores.config });
+    },
+    onMainWindowCreated: (window) => {
+      const menu = new MenuBuilder(window, { shell, addresses: settings, runner, openSettings: () => windows.openSettings('general') });
+      pageMenus.set(window, menu.buildMenu());
+      updater.start();
+    },
   };
 }
 

@@ -179,9 +179,20 @@ export interface PowerEvents {
   onResume(listener: () => void): Unsubscribe;
 }
 
+export interface UpdaterSettings {
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Where the updater writes its own log lines. */
+  log: (line: string) => void;
+}
+
 export interface Updater {
+  configure(settings: UpdaterSettings): void;
   /** Checks the feed; an update found is downloaded and announced through `onUpdateDownloaded`. */
-  checkForUpdates(): Promise<void>;
+  checkForUpdates(options?: { notifyWhenDownloaded?: boolean }): Promise<void>;
+  onUpdateAvailable(listener: (version: string) => void): Unsubscribe;
   onUpdateDownloaded(listener: (version: string) => void): Unsubscribe;
   onError(listener: (error: Error) => void): Unsubscribe;
   quitAndInstall(): void;

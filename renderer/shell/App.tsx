@@ -4,6 +4,7 @@ import { AuthProvider } from '../auth/AuthProvider.tsx';
 import type { AuthSession } from '../auth/AuthSession.ts';
 import { AppConfigProvider } from './AppConfig.tsx';
 import { AppRoutes } from './AppRoutes.tsx';
+import { MenuBar } from './MenuBar.tsx';
 import { ExplorerServicesProvider, type ExplorerServices } from './ExplorerServices.tsx';
 import { ThemeProvider } from './ThemeProvider.tsx';
 import { TextContextMenu } from './TextContextMenu.tsx';
@@ -28,7 +29,10 @@ export function App({ config, session, services, initialPath = '/', toasts }: Ap
             <AuthProvider session={session}>
               <MemoryRouter initialEntries={[initialPath]}>
                 <div className="app">
-                  <AppRoutes />
+                  <MenuBar />
+                  <div className="app-body">
+                    <AppRoutes />
+                  </div>
                   <TextContextMenu />
                 </div>
               </MemoryRouter>

@@ -136,7 +136,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   setApplicationMenu(menu: MenuItemTemplate[] | null): void {
-    // the page has no native menu bar in this shell; the model is kept for accelerators later
+    // no native menu bar in this shell: the page draws the menu and hands chosen entries back
     this.menu = menu;
   }
 

@@ -1,11 +1,21 @@
-import type { Unsubscribe, Updater } from '../DesktopShell.ts';
+import type { Unsubscribe, Updater, UpdaterSettings } from '../DesktopShell.ts';
 
-/** This build has no update feed: checks succeed and find nothing. */
+const NOTICE = '[updater] updates come from the system package manager; this build offers none';
+
+/** Installs made from a system package are updated by the package manager, not by the app. */
 export class NoUpdater implements Updater {
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private log: (line: string) => void = (line) => console.log(line)) {}
+
+  configure(settings: UpdaterSettings): void {
+    this.log = settings.log;
+  }
 
   async checkForUpdates(): Promise<void> {
-    this.log('[updater] updates are not available in this build');
+    this.log(NOTICE);
+  }
+
+  onUpdateAvailable(_listener: (version: string) => void): Unsubscribe {
+    return () => undefined;
   }
 
   onUpdateDownloaded(_listener: (version: string) => void): Unsubscribe {
@@ -17,6 +27,6 @@ export class NoUpdater implements Updater {
   }
 
   quitAndInstall(): void {
-    this.log('[updater] updates are not available in this build');
+    this.log(NOTICE);
   }
 }

@@ -11,6 +11,7 @@ import type {
   TrayModel,
   Unsubscribe,
   Updater,
+  UpdaterSettings,
   UtilityOptions,
   UtilityProcess,
   ShellWindow,
@@ -119,13 +120,29 @@ export class MemoryPower implements PowerEvents {
 }
 
 export class MemoryUpdater implements Updater {
-  checks = 0;
-  installs = 0;
+  checks: Array<{ notifyWhenDownloaded?: boolean }> = [];
+  settings: UpdaterSettings | null = null;
+  /** The version downloaded and waiting, if any. */
+  downloadedVersion: string | null = null;
+  /** Versions installed, by a restart or at quit, in order. */
+  readonly installed: Array<{ version: string; how: 'restart' | 'quit' }> = [];
+  private readonly available = new Listeners<[string]>();
   private readonly downloaded = new Listeners<[string]>();
   private readonly errors = new Listeners<[Error]>();
+  private restarting = false;
 
-  async checkForUpdates(): Promise<void> {
-    this.checks++;
+  constructor(private readonly app: MemoryApp | null = null) {}
+
+  configure(settings: UpdaterSettings): void {
+    this.settings = settings;
+  }
+
+  async checkForUpdates(options: { notifyWhenDownloaded?: boolean } = {}): Promise<void> {
+    this.checks.push(options);
+  }
+
+  onUpdateAvailable(listener: (version: string) => void): Unsubscribe {
+    return this.available.add(listener);
   }
 
   onUpdateDownloaded(listener: (version: string) => void): Unsubscribe {
@@ -136,11 +153,29 @@ export class MemoryUpdater implements Updater {
     return this.errors.add(listener);
   }
 
+  /** Quits through the app's quit sequence; the update goes in once the app has ended. */
   quitAndInstall(): void {
-    this.installs++;
+    if (this.downloadedVersion === null) return;
+    this.restarting = true;
+    this.app?.quit();
+  }
+
+  /** The shell calls this when the app has ended. */
+  appEnded(): void {
+    const version = this.downloadedVersion;
+    if (version === null) return;
+    if (this.restarting) this.installed.push({ version, how: 'restart' });
+    else if (this.settings?.autoInstallOnAppQuit) this.installed.push({ version, how: 'quit' });
+    else return;
+    this.downloadedVersion = null;
+  }
+
+  fireUpdateAvailable(version: string): void {
+    this.available.emit(version);
   }
 
   fireUpdateDownloaded(version: string): void {
+    this.downloadedVersion = version;
     this.downloaded.emit(version);
   }
 
@@ -256,7 +291,7 @@ export class MemoryShell implements DesktopShell {
   readonly defaults = new MemoryDefaults();
   readonly loginItem = new MemoryLoginItem();
   readonly power = new MemoryPower();
-  readonly updater = new MemoryUpdater();
+  readonly updater: MemoryUpdater;
   readonly traySupported: boolean;
   /** Every window created, open or closed, oldest first. */
   readonly windows: MemoryWindow[] = [];
@@ -275,11 +310,13 @@ export class MemoryShell implements DesktopShell {
 
   constructor(options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(options);
+    this.updater = new MemoryUpdater(this.app);
     this.traySupported = options.traySupported ?? true;
     this.autoFinishLoad = options.autoFinishLoad ?? false;
     // quitting closes every window, as a real shell does
     this.app.onEnded = () => {
       for (const window of this.openWindows()) window.fireClosed();
+      this.updater.appEnded();
     };
   }
 

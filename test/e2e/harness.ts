@@ -312,6 +312,14 @@ export class AppHarness {
     if (left.length > 0) throw new Error(`Left running after the harness stopped: ${left.map((p) => `${p.pid} ${p.args.slice(0, 80)}`).join('; ')}`);
   }
 
+  /** Waits for the app to end by itself (a quit from its own menu, say). */
+  async waitForExit(timeoutMs = QUIT_TIMEOUT_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    const child = this.child;
+    if (!child) throw new Error('The app is not running');
+    if ((await withTimeout(exited(child), timeoutMs)) === 'timeout') throw new Error(`The app did not end within ${timeoutMs} ms. Its log:\n${this.tail()}`);
+    return { code: child.exitCode, signal: child.signalCode };
+  }
+
   /** Waits for a log line of the app; `since` is a count of lines already seen. */
   async waitForLog(pattern: RegExp, { timeoutMs = 20_000, since = 0 }: { timeoutMs?: number; since?: number } = {}): Promise<string> {
     const deadline = Date.now() + timeoutMs;
