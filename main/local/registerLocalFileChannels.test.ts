@@ -84,7 +84,7 @@ describe('local file channels', () => {
     const { call } = setup();
     // more than the thread pool: none may hold a thread
     const fifoReads = Array.from({ length: 6 }, () => call('read-file', fifo));
-    for (const read of fifoReads) await expect(read).rejects.toThrow('Not a regular file');
+    await Promise.all(fifoReads.map((read) => expect(read).rejects.toThrow('Not a regular file')));
     await expect(call('read-file', '/dev/zero')).rejects.toThrow('Not a regular file');
     await expect(call('read-file', dir)).rejects.toThrow(/Not a regular file|EISDIR/);
     await expect(call('read-file', large, 'utf8')).rejects.toThrow('too large');
