@@ -26,6 +26,7 @@ import { ShellIntents } from './shell/ShellIntents.ts';
 import { NetworkMonitor, probeTargetFor } from './cloud/NetworkMonitor.ts';
 import { FolderSync, registerFolderSyncChannels } from './sync/FolderSync.ts';
 import { FolderWatcher } from './sync/FolderWatcher.ts';
+import { syncFolderProblem } from './sync/syncFolderCheck.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 import { registerUploadChannels } from './sync/uploadChannels.ts';
 import { UploadQueue } from './sync/UploadQueue.ts';
@@ -141,7 +142,9 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerDownloadChannels(router, { downloads, copies });
   registerCacheChannels(router, cache);
   registerUploadChannels(router, uploads);
-  registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
+  registerFolderSyncChannels(router, folderSync, () => sync.getStatus(), {
+    folderProblem: (folder) => syncFolderProblem(folder, { home: shell.app.getPath('home'), cacheRoot }),
+  });
   router.handle('get-network-status', () => network.online);
   registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
   registerLocalFileChannels(router, {

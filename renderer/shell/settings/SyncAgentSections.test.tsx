@@ -83,6 +83,29 @@ describe('sync section', () => {
     expect(fake.callsOf('syncStart')).toEqual([[{ syncFolder: '/home/me/Other', workspaceId: 'WS-A' }]]);
   });
 
+  it.each([
+    { name: 'syncs the old folder again', oldBack: true, shown: '/home/me/Sync', chooser: false },
+    { name: 'shows no folder when the old one cannot come back', oldBack: false, shown: null, chooser: true },
+  ])('when the picked folder is refused after Change, $name', async ({ oldBack, shown, chooser }) => {
+    const fake = new FakeBridge()
+      .handle('syncGetStatus', () => syncStatus())
+      .handle('showOpenDirectoryDialog', () => '/home/me')
+      .handle('syncDisconnect', () => ({ success: true }))
+      .handle('syncStart', ({ syncFolder }) =>
+        syncFolder === '/home/me' || !oldBack ? { success: false, error: 'Your home folder cannot be synced as a whole.' } : { success: true },
+      );
+    const rig = await openAt(fake, 'sync');
+    await within(rig.dialog).findByText('/home/me/Sync');
+    await press(rig.dialog, 'Change');
+    await waitFor(() => expect(errors(rig)).toEqual([['Could not change the folder', 'Your home folder cannot be synced as a whole.']]));
+    expect(fake.callsOf('syncStart')).toEqual([
+      [{ syncFolder: '/home/me', workspaceId: 'WS-A' }],
+      [{ syncFolder: '/home/me/Sync', workspaceId: 'WS-A' }],
+    ]);
+    expect(within(rig.dialog).queryByText('/home/me/Sync') !== null).toBe(shown !== null);
+    expect(within(rig.dialog).queryByRole('button', { name: 'Choose a folder…' }) !== null).toBe(chooser);
+  });
+
   it('starts a new sync into the chosen workspace, once for a double click, and shows a refused folder', async () => {
     let answer = { success: false, error: 'That folder is inside the cloud cache.' };
     const fake = new FakeBridge()

@@ -51,9 +51,28 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
       const picked = await b.showOpenDirectoryDialog();
       if (!picked) return;
       expectSuccess(await b.syncDisconnect(), 'The old folder could not be let go.');
-      expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: config.workspaceId }), 'Syncing could not start.');
+      try {
+        expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: config.workspaceId }), 'Syncing could not start.');
+      } catch (e) {
+        await restore(config, running);
+        throw e;
+      }
       setConfig({ ...config, syncFolder: picked });
     });
+  // A refused new folder must not leave the old one shown but no longer synced.
+  const restore = async (old: SyncConfig, wasRunning: boolean) => {
+    const back = await b.syncStart(old).catch(() => null);
+    if (!back?.success) {
+      setConfig(null);
+      setSync({ state: 'idle' });
+      setQueue(EMPTY_QUEUE);
+      return;
+    }
+    if (!wasRunning) {
+      await b.syncStop().catch(() => null);
+      setSync({ state: 'paused' });
+    }
+  };
   const pause = () =>
     run('Could not pause', async () => {
       expectSuccess(await b.syncStop(), 'Syncing could not be paused.');
