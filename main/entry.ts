@@ -123,6 +123,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       stopFolderSync: () => folderSync.stopFolderSync(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
+      clearCloudCache: () => cache.clear(),
     },
   });
 
@@ -139,7 +140,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
   registerSyncChannels(router, sync);
-  registerDownloadChannels(router, { downloads, copies });
+  registerDownloadChannels(router, { downloads, copies, downloaded: (p) => watcher.markDownloaded(p) });
   registerCacheChannels(router, cache);
   registerUploadChannels(router, uploads);
   registerFolderSyncChannels(router, folderSync, () => sync.getStatus(), {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { BridgeRouter } from '../BridgeRouter.ts';
 import { Store } from '../Store.ts';
 import { registerWorkspaceCache } from '../workspaceCache.ts';
 import { ApiClient } from '../cloud/ApiClient.ts';
+import { CacheManager } from '../sync/CacheManager.ts';
 import type { ShellWindow } from '../../shell/DesktopShell.ts';
 import { AccountHousekeeping, userIdOfToken, type AccountSeams } from './AccountHousekeeping.ts';
 
@@ -117,6 +118,7 @@ describe('"logout"', () => {
     'stopFolderSync',
     'stopSyncManager',
     'clearFileIndex',
+    'clearCloudCache',
   ] as const;
 
   function fill(account: ReturnType<typeof setUp>) {
@@ -173,6 +175,19 @@ describe('"logout"', () => {
     release();
     await done;
     expect(indexCleared).toBe(true);
+  });
+
+  it('empties the offline copies before answering, so the next account finds none', async () => {
+    const cacheRoot = mkdtempSync(join(tmpdir(), 'qlmr-cache-'));
+    folders.push(cacheRoot);
+    mkdirSync(join(cacheRoot, 'W1', 'Reports'), { recursive: true });
+    writeFileSync(join(cacheRoot, 'W1', 'Reports', 'q3.pdf'), 'pdf');
+    writeFileSync(join(cacheRoot, 'W1', 'notes.txt'), 'notes');
+    const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 });
+    const { router } = setUp({ clearCloudCache: () => cache.clear() });
+    await router.dispatch('logout', [], window);
+    expect(await cache.stats()).toEqual({ totalSize: 0, fileCount: 0 });
+    expect(existsSync(join(cacheRoot, 'W1'))).toBe(false);
   });
 
   it('works with no seams at all', async () => {

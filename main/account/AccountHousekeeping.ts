@@ -22,6 +22,8 @@ export interface AccountSeams {
   stopSyncManager?(): Promise<void> | void;
   /** Empties the workspace file index (awaited). */
   clearFileIndex?(): Promise<void> | void;
+  /** Removes the offline copies of cloud files, so the next account never finds them (awaited). */
+  clearCloudCache?(): Promise<unknown> | void;
 }
 
 export interface AccountHousekeepingOptions {
@@ -117,6 +119,7 @@ export class AccountHousekeeping {
       ['sync state', () => syncState.clear()],
       ['pending uploads', () => pendingUploads.clear()],
       ['file index', () => this.seams.clearFileIndex?.()],
+      ['cloud cache', () => this.seams.clearCloudCache?.()],
     ];
     for (const [name, step] of steps) {
       try {
