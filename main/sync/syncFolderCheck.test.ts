@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { BridgeRouter } from '../BridgeRouter.ts';
 import { MemoryWindow } from '../../shell/memory/MemoryWindow.ts';
 import { FolderSync, registerFolderSyncChannels } from './FolderSync.ts';
 import { syncFolderProblem } from './syncFolderCheck.ts';
+import { lockFolder } from './testing/lockFolder.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qlmr-check-'));
 const home = join(root, 'home');
@@ -17,28 +17,11 @@ writeFileSync(join(home, 'notes.txt'), 'x');
 symlinkSync(home, join(root, 'home-link'));
 const limits = { home, cacheRoot };
 
-// Leaves the folder unwritable even for a user who may write anywhere; false when the system cannot.
-function lockFolder(dir: string): boolean {
-  mkdirSync(dir, { recursive: true });
-  if (process.getuid?.() !== 0) {
-    chmodSync(dir, 0o555);
-    return true;
-  }
-  try {
-    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const locked = join(root, 'locked');
-const canLock = lockFolder(locked);
+const unlock = lockFolder(locked);
 
 afterAll(() => {
-  if (canLock) {
-    if (process.getuid?.() === 0) execFileSync('chattr', ['-i', locked], { stdio: 'ignore' });
-    else chmodSync(locked, 0o755);
-  }
+  unlock?.();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -70,7 +53,7 @@ describe('which folders can be synced', () => {
     expect(readdirSync(join(home, 'Sync'))).toEqual([]);
   });
 
-  it.skipIf(!canLock)('a locked folder on disk is refused', async () => {
+  it.skipIf(!unlock)('a locked folder on disk is refused', async () => {
     expect(await syncFolderProblem(locked, limits)).toBe(`The folder "${locked}" cannot be written to.`);
   });
 

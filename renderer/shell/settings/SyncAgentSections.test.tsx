@@ -127,6 +127,23 @@ describe('sync section', () => {
     expect(within(rig.dialog).getByText('Beta')).toBeTruthy();
   });
 
+  it('a start whose own events came before its answer ends up synced, not syncing', async () => {
+    const fake = new FakeBridge()
+      .handle('syncGetStatus', () => syncStatus({ syncFolder: '', workspaceId: '' }))
+      .handle('showOpenDirectoryDialog', () => '/home/me/Photos')
+      .handle('syncStart', () => {
+        fake.emit('onSyncStatus', { state: 'syncing' });
+        fake.emit('onSyncStatus', { state: 'synced', lastSyncAt: 1 });
+        return { success: true };
+      });
+    const { dialog } = await openAt(fake, 'sync');
+    await press(dialog, 'Choose a folder…');
+    await within(dialog).findByText('/home/me/Photos');
+    const status = within(dialog).getAllByRole('status').find((s) => s.closest('.settings-row'))!;
+    await waitFor(() => expect(status.textContent).toBe('Up to date'));
+    expect(within(dialog).getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+
   it('keeps Choose a folder… disabled without workspaces', async () => {
     const fake = new FakeBridge().handle('syncGetStatus', () => syncStatus({ syncFolder: '' }));
     const { dialog } = await openAt(fake, 'sync', []);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FolderOpen, Loader2 } from 'lucide-react';
 import type { UploadQueueStatus } from '../../../bridge/types.ts';
 import { bridge } from '../../bridge.ts';
@@ -20,6 +20,8 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
   const [sync, setSync] = useState<{ state: SyncState; error?: string }>({ state: 'idle' });
   const [queue, setQueue] = useState<UploadQueueStatus>(EMPTY_QUEUE);
   const [chosen, setChosen] = useChosenWorkspace(workspaces);
+  // Counts status events: the start answer comes after the events of its own first scan.
+  const events = useRef(0);
   const b = bridge();
 
   useEffect(() => {
@@ -32,7 +34,11 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
       })
       .catch(() => {});
     const offs = [
-      b.onSyncStatus((e) => e && typeof e.state === 'string' && setSync({ state: e.state, error: e.error })),
+      b.onSyncStatus((e) => {
+        if (!e || typeof e.state !== 'string') return;
+        events.current++;
+        setSync({ state: e.state, error: e.error });
+      }),
       b.onUploadQueueStatus((q) => q && setQueue(q)),
     ];
     return () => {
@@ -96,9 +102,10 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
       if (!target) return;
       const picked = await b.showOpenDirectoryDialog();
       if (!picked) return;
+      const seen = events.current;
       expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: target }), 'Syncing could not start.');
       setConfig({ syncFolder: picked, workspaceId: target });
-      setSync({ state: 'syncing' });
+      if (events.current === seen) setSync({ state: 'syncing' });
     });
 
   return (
