@@ -1,4 +1,4 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -163,5 +163,18 @@ describe('sync settings in the app', () => {
       unlock?.();
     }
     await close(page);
+  });
+
+  it('signing out stops the sync and leaves no offline copies for the next account', async () => {
+    const { page } = app;
+    const cached = path.join(app.userDataDir, 'cloud-cache', 'WS', 'F1');
+    await mkdir(cached, { recursive: true });
+    await writeFile(path.join(cached, 'private.pdf'), 'the previous user\'s copy');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings(page).getByRole('button', { name: 'Account', exact: true }).click();
+    await settings(page).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
+    await eventually(async () => ((await readdir(path.join(app.userDataDir, 'cloud-cache'), { recursive: true }).catch(() => [])).length === 0 ? true : undefined), 'the offline copies to go');
+    expect(await page.evaluate(() => window.qlmr!.syncGetStatus())).toMatchObject({ syncFolder: '', folderSyncActive: false });
   });
 });
