@@ -144,6 +144,17 @@ describe('sync section', () => {
     expect(within(dialog).getByRole('button', { name: 'Pause' })).toBeTruthy();
   });
 
+  it('opened while uploads run, shows their progress at once', async () => {
+    const fake = new FakeBridge().handle('syncGetStatus', () =>
+      syncStatus({ queue: { pending: 6, completed: 3, skipped: 1, failed: 0, processing: true } }),
+    );
+    const { dialog } = await openAt(fake, 'sync');
+    const status = () => within(dialog).getAllByRole('status').find((s) => s.closest('.settings-row'))!.textContent;
+    await waitFor(() => expect(status()).toBe('Uploading 4 / 10'));
+    act(() => fake.emit('onUploadQueueStatus', { pending: 0, completed: 9, skipped: 1, failed: 0, processing: false }));
+    expect(status()).toBe('Up to date · 10 synced');
+  });
+
   it('keeps Choose a folder… disabled without workspaces', async () => {
     const fake = new FakeBridge().handle('syncGetStatus', () => syncStatus({ syncFolder: '' }));
     const { dialog } = await openAt(fake, 'sync', []);

@@ -26,11 +26,14 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
 
   useEffect(() => {
     let live = true;
+    // Opened while uploads run: the answer's queue figures stand until the queue's next event.
+    let queueHeard = false;
     b.syncGetStatus()
       .then((s) => {
         if (!live || !s?.syncFolder) return;
         setConfig({ syncFolder: s.syncFolder, workspaceId: s.workspaceId });
         setSync({ state: s.folderSyncActive ? 'synced' : 'paused' });
+        if (!queueHeard && s.queue) setQueue(s.queue);
       })
       .catch(() => {});
     const offs = [
@@ -39,7 +42,11 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
         events.current++;
         setSync({ state: e.state, error: e.error });
       }),
-      b.onUploadQueueStatus((q) => q && setQueue(q)),
+      b.onUploadQueueStatus((q) => {
+        if (!q) return;
+        queueHeard = true;
+        setQueue(q);
+      }),
     ];
     return () => {
       live = false;
