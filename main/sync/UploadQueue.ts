@@ -196,6 +196,7 @@ export class UploadQueue {
       skipped: this.totalSkipped,
       failed: this.totalFailed,
       processing: this.processing,
+      active: this.active.size,
     };
   }
 
