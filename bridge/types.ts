@@ -49,6 +49,8 @@ export interface UploadQueueStatus {
   skipped: number;
   failed: number;
   processing: boolean;
+  /** Files of the batch being sent now (no longer pending, not yet done). */
+  active?: number;
 }
 
 export type FeedState = 'stopped' | 'loading' | 'live' | 'reconnecting';

@@ -29,6 +29,7 @@ import { ShellIntents } from './shell/ShellIntents.ts';
 import { NetworkMonitor, probeTargetFor } from './cloud/NetworkMonitor.ts';
 import { FolderSync, registerFolderSyncChannels } from './sync/FolderSync.ts';
 import { FolderWatcher } from './sync/FolderWatcher.ts';
+import { syncFolderProblem } from './sync/syncFolderCheck.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 import { registerUploadChannels } from './sync/uploadChannels.ts';
 import { UploadQueue } from './sync/UploadQueue.ts';
@@ -147,6 +148,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       stopCatalogue: () => catalogue.stop(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
+      clearCloudCache: () => cache.clear(),
     },
   });
 
@@ -204,10 +206,12 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   account.register(router);
   registerFileIndexChannels(router, fileIndex);
   registerSyncChannels(router, sync);
-  registerDownloadChannels(router, { downloads, copies });
+  registerDownloadChannels(router, { downloads, copies, downloaded: (p) => watcher.markDownloaded(p) });
   registerCacheChannels(router, cache);
   registerUploadChannels(router, uploads);
-  registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
+  registerFolderSyncChannels(router, folderSync, () => sync.getStatus(), {
+    folderProblem: (folder) => syncFolderProblem(folder, { home: shell.app.getPath('home'), cacheRoot }),
+  });
   router.handle('get-network-status', () => network.online);
   registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
   agentPanel.register(router);

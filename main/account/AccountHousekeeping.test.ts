@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { BridgeRouter } from '../BridgeRouter.ts';
 import { Store } from '../Store.ts';
 import { registerWorkspaceCache } from '../workspaceCache.ts';
 import { ApiClient } from '../cloud/ApiClient.ts';
+import { CacheManager } from '../sync/CacheManager.ts';
 import type { ShellWindow } from '../../shell/DesktopShell.ts';
 import { AccountHousekeeping, userIdOfToken, type AccountSeams } from './AccountHousekeeping.ts';
 
@@ -113,9 +114,11 @@ describe('another user signing in', () => {
   it('clears the previous user\'s data before the new token can reach it, and keeps it for the same user', async () => {
     const tokenWhenStopped: (string | null)[] = [];
     let indexClears = 0;
+    let cacheClears = 0;
     const context = setUp({
       stopSyncManager: () => void tokenWhenStopped.push(context.apiClient.accessToken),
       clearFileIndex: async () => void indexClears++,
+      clearCloudCache: async () => void cacheClears++,
     });
     const { router, stores } = context;
     const alice = jwt({ sub: 'alice' });
@@ -128,6 +131,7 @@ describe('another user signing in', () => {
     await router.dispatch('set-access-token', [aliceAgain], window);
     expect(await router.dispatch('get-cached-workspaces', [], window)).toHaveLength(1);
     expect(indexClears).toBe(0);
+    expect(cacheClears).toBe(0);
 
     const bob = jwt({ sub: 'bob' });
     const switching = router.dispatch('set-access-token', [bob], window);
@@ -137,6 +141,7 @@ describe('another user signing in', () => {
     expect(tokenWhenStopped).toEqual([aliceAgain]);
     expect(context.apiClient.accessToken).toBe(bob);
     expect(indexClears).toBe(1);
+    expect(cacheClears).toBe(1);
     expect(stores.config.getAll()).toEqual({ theme: 'dark', dataOwner: 'bob' });
     expect(stores.syncState.getAll()).toEqual({});
   });
@@ -150,6 +155,7 @@ describe('"logout"', () => {
     'stopFolderSync',
     'stopSyncManager',
     'clearFileIndex',
+    'clearCloudCache',
   ] as const;
 
   function fill(account: ReturnType<typeof setUp>) {
@@ -206,6 +212,19 @@ describe('"logout"', () => {
     release();
     await done;
     expect(indexCleared).toBe(true);
+  });
+
+  it('empties the offline copies before answering, so the next account finds none', async () => {
+    const cacheRoot = mkdtempSync(join(tmpdir(), 'qlmr-cache-'));
+    folders.push(cacheRoot);
+    mkdirSync(join(cacheRoot, 'W1', 'Reports'), { recursive: true });
+    writeFileSync(join(cacheRoot, 'W1', 'Reports', 'q3.pdf'), 'pdf');
+    writeFileSync(join(cacheRoot, 'W1', 'notes.txt'), 'notes');
+    const cache = new CacheManager({ cacheRoot, maxAgeDays: 30, maxSizeBytes: 1024 });
+    const { router } = setUp({ clearCloudCache: () => cache.clear() });
+    await router.dispatch('logout', [], window);
+    expect(await cache.stats()).toEqual({ totalSize: 0, fileCount: 0 });
+    expect(existsSync(join(cacheRoot, 'W1'))).toBe(false);
   });
 
   it('works with no seams at all', async () => {

@@ -22,6 +22,8 @@ export interface AccountSeams {
   stopSyncManager?(): Promise<void> | void;
   /** Empties the workspace file index (awaited). */
   clearFileIndex?(): Promise<void> | void;
+  /** Removes the offline copies of cloud files, so the next account never finds them (awaited). */
+  clearCloudCache?(): Promise<unknown> | void;
 }
 
 export interface AccountHousekeepingOptions {
@@ -128,7 +130,7 @@ export class AccountHousekeeping {
   }
 
   /**
-   * Runs the steps, then clears the user's settings, sync state, pending uploads and index.
+   * Runs the steps, then clears the user's settings, sync state, pending uploads, index and cloud cache.
    * Every step starts in this turn; their waits are gathered, failures logged.
    */
   private async clearUserData(first: [string, () => unknown][]): Promise<void> {
@@ -139,6 +141,8 @@ export class AccountHousekeeping {
       ['sync state', () => syncState.clear()],
       ['pending uploads', () => pendingUploads.clear()],
       ['file index', () => this.seams.clearFileIndex?.()],
+      // local copies of the other account's files
+      ['cloud cache', () => this.seams.clearCloudCache?.()],
     ];
     const waits = steps.map(([name, step]) =>
       attempt(step).catch((error: unknown) => this.log.warn(`[main] Clearing the ${name} failed:`, errorText(error))),
@@ -163,6 +167,7 @@ export class AccountHousekeeping {
       ['pending uploads', () => pendingUploads.clear()],
       ['file index', () => this.seams.clearFileIndex?.()],
       ['data owner', () => config.delete(DATA_OWNER_KEY)],
+      ['cloud cache', () => this.seams.clearCloudCache?.()],
     ];
     for (const [name, step] of steps) {
       try {

@@ -96,7 +96,7 @@ describe('FolderSync', () => {
     const { sync, settings, watcher } = setup();
     watcher.fail = new Error('The folder cannot be watched');
     const router = new BridgeRouter();
-    registerFolderSyncChannels(router, sync, () => ({}) as never, quiet);
+    registerFolderSyncChannels(router, sync, () => ({}) as never, { log: quiet });
     const window = new MemoryWindow(1, { title: 't', bridge: router.pageHost() }, true);
     const folder = join(root, 'failing');
     expect(await router.dispatch('sync-start', [{ syncFolder: folder, workspaceId: 'ws1' }], window)).toEqual({

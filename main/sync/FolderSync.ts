@@ -249,8 +249,9 @@ export function registerFolderSyncChannels(
   router: BridgeRouter,
   folderSync: FolderSync,
   overallStatus: () => OverallSyncStatus,
-  log: Pick<Console, 'warn'> = console,
+  options: { log?: Pick<Console, 'warn'>; folderProblem?: (folder: string) => Promise<string | null> } = {},
 ): () => void {
+  const log = options.log ?? console;
   const ok = async (run: () => Promise<void>): Promise<SuccessAnswer> => {
     await run();
     return { success: true };
@@ -258,6 +259,12 @@ export function registerFolderSyncChannels(
   const offs = [
     router.handle('sync-start', async ([{ syncFolder, workspaceId }]) => {
       try {
+        // The page's choice is checked before anything is stored or stopped.
+        const problem = await options.folderProblem?.(syncFolder);
+        if (problem) {
+          log.warn('Sync start failed:', problem);
+          return { success: false, error: problem };
+        }
         return await ok(() => folderSync.startFolderSync(syncFolder, workspaceId));
       } catch (e) {
         log.warn('Sync start failed:', messageOf(e));

@@ -4,6 +4,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderWatcher, ignoredByWatcher, type SyncState } from './FolderWatcher.ts';
 import type { UploadItem } from './UploadQueue.ts';
+import { BridgeRouter } from '../BridgeRouter.ts';
+import { MemoryWindow } from '../../shell/memory/MemoryWindow.ts';
+import { registerDownloadChannels, type LocalCopies } from './LocalCopies.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qlmr-fw-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -171,6 +174,37 @@ describe('FolderWatcher while watching', () => {
     rmSync(join(dir, 'sub'), { recursive: true });
     await vi.waitFor(() => expect(sent).toContainEqual({ channel: 'sync:localDirDeleted', payload: { dirPath: join(dir, 'sub') } }), { timeout: 5000 });
     await vi.waitFor(() => expect(watcher.syncedPaths()).not.toContain(join('sub', 'inner.txt')));
+  });
+
+  it('a file saved by "download-file" into the folder is not uploaded, neither now nor after a restart; one saved elsewhere is left alone', async () => {
+    const dir = folder({});
+    const elsewhere = folder({});
+    const { watcher, queued, store } = setup();
+    await watcher.start(dir, 'WS');
+    const router = new BridgeRouter();
+    registerDownloadChannels(router, {
+      downloads: {
+        downloadFile: async (_id: string, dest: string) => {
+          writeFileSync(dest, 'pdf');
+          return 3;
+        },
+      },
+      copies: {} as LocalCopies,
+      downloaded: (p) => watcher.markDownloaded(p),
+    });
+    const win = new MemoryWindow(1, { title: 't', bridge: router.pageHost() }, true);
+    for (const destPath of [join(dir, 'report.pdf'), join(elsewhere, 'other.pdf')]) {
+      expect(await router.dispatch('download-file', [{ kbId: 'k1', destPath }], win)).toEqual({ success: true });
+    }
+    writeFileSync(join(dir, 'marker.txt'), 'the last one');
+    await vi.waitFor(() => expect(queued.map((q) => q.relativePath)).toEqual(['marker.txt']), { timeout: 5000 });
+    expect(watcher.syncedPaths()).toEqual(['report.pdf']);
+
+    await watcher.stop();
+    queued.length = 0;
+    await watcher.start(dir, 'WS');
+    expect(queued.map((q) => q.relativePath)).toEqual(['marker.txt']);
+    expect(Object.keys(store.get<SyncState>('state:WS'))).toEqual(['report.pdf']);
   });
 
   it('a folder moved in brings all its files', async () => {

@@ -160,6 +160,14 @@ export class FolderWatcher {
     );
   }
 
+  /** A cloud file saved into the synced folder: neither its write nor a later scan sends it back up. */
+  async markDownloaded(path: string): Promise<void> {
+    if (!this.owns(path)) return;
+    this.markRecentDownload(path);
+    const s = await stat(path).catch(() => null);
+    if (s?.isFile() && this.owns(path)) this.markSynced(this.relativePathOf(path), s.mtimeMs, s.size);
+  }
+
   // ---- scan ----
 
   private get stateKey(): string {

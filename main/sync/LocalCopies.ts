@@ -217,7 +217,13 @@ export class LocalCopies {
 /** The page's channels for downloads and local copies. */
 export function registerDownloadChannels(
   router: BridgeRouter,
-  deps: { downloads: Pick<DownloadManager, 'downloadFile'>; copies: LocalCopies; log?: Pick<Console, 'error'> },
+  deps: {
+    downloads: Pick<DownloadManager, 'downloadFile'>;
+    copies: LocalCopies;
+    /** Told of each file saved by "download-file", so the folder watcher does not upload it. */
+    downloaded?: (path: string) => Promise<void> | void;
+    log?: Pick<Console, 'error'>;
+  },
 ): () => void {
   const { downloads, copies } = deps;
   const log = deps.log ?? console;
@@ -225,6 +231,7 @@ export function registerDownloadChannels(
     router.handle('download-file', async ([{ kbId, destPath }]) => {
       try {
         await downloads.downloadFile(kbId, destPath);
+        await deps.downloaded?.(destPath);
         return { success: true };
       } catch (error) {
         log.error('Download failed:', error);

@@ -79,7 +79,7 @@ describe('UploadQueue batching and settling', () => {
     expect(service.sessions.map((s) => s.files.length)).toEqual([20, 20, 5, 1]);
     expect(service.sessions[0]!.files[0]).toMatchObject({ name: 'f0.txt', relativePath: join('a', 'f0.txt'), contentHash: sha('a/f0.txt') });
     expect(service.completed).toHaveLength(46);
-    expect(queue.stats()).toEqual({ pending: 0, completed: 46, skipped: 0, failed: 0, processing: false });
+    expect(queue.stats()).toEqual({ pending: 0, completed: 46, skipped: 0, failed: 0, processing: false, active: 0 });
     expect(synced).toContainEqual(['b/other.txt', 5]);
   });
 
@@ -270,7 +270,7 @@ describe('UploadQueue pause and stop', () => {
     await vi.waitFor(() => expect(queue.isProcessing()).toBe(false), { interval: 2 });
     await clock.advance(60_000);
     expect([progress.length, statuses.length]).toEqual(seen);
-    expect(queue.stats()).toEqual({ pending: 0, completed: 0, skipped: 0, failed: 0, processing: false });
+    expect(queue.stats()).toEqual({ pending: 0, completed: 0, skipped: 0, failed: 0, processing: false, active: 0 });
     expect(synced).toEqual([]);
   });
 

@@ -201,6 +201,7 @@ export class UploadQueue {
       skipped: this.totalSkipped,
       failed: this.totalFailed,
       processing: this.processing,
+      active: this.active.size,
     };
   }
 

@@ -6,6 +6,7 @@ const q = (o: Partial<typeof EMPTY_QUEUE>) => ({ ...EMPTY_QUEUE, ...o });
 describe('sync chip text', () => {
   it.each([
     { name: 'uploading', online: true, state: 'synced', queue: q({ completed: 3, skipped: 1, pending: 6, processing: true }), recent: null, text: 'Syncing 5 of 10', tone: 'busy' },
+    { name: 'the last batch in flight', online: true, state: 'synced', queue: q({ completed: 2, active: 3, processing: true }), recent: null, text: 'Syncing 3 of 5', tone: 'busy' },
     { name: 'offline outranks failures', online: false, state: 'synced', queue: q({ failed: 2 }), recent: null, text: 'No connection', tone: 'warn' },
     { name: 'failures outrank a recent drain', online: true, state: 'synced', queue: q({ failed: 1, completed: 4 }), recent: 4, text: '1 failed', tone: 'bad' },
     { name: 'recent drain', online: true, state: 'synced', queue: q({ completed: 12 }), recent: 12, text: 'Synced 12 files', tone: 'ok' },
@@ -47,6 +48,7 @@ describe('sync section status line', () => {
   it.each([
     { name: 'offline with pending', online: false, state: 'syncing', queue: q({ pending: 4, processing: true }), text: 'Paused · no connection' },
     { name: 'uploading', online: true, state: 'syncing', queue: q({ completed: 2, pending: 3, processing: true }), text: 'Uploading 2 / 5' },
+    { name: 'the only batch in flight', online: true, state: 'synced', queue: q({ active: 3, processing: true }), text: 'Uploading 0 / 3' },
     { name: 'synced with counts', online: true, state: 'synced', queue: q({ completed: 7, skipped: 2 }), text: 'Up to date · 9 synced' },
     { name: 'a failure outranks synced', online: true, state: 'synced', queue: q({ completed: 7, skipped: 2, failed: 1 }), text: '1 failed' },
     { name: 'synced empty', online: true, state: 'synced', queue: q({}), text: 'Up to date' },

@@ -16,12 +16,14 @@ export interface StatusView {
 }
 
 export function queueFigures(q: UploadQueueStatus) {
-  const total = q.completed + q.skipped + q.failed + q.pending;
+  // The files being sent count as still to do: the last batch has nothing pending.
+  const todo = q.pending + (q.active ?? 0);
+  const total = q.completed + q.skipped + q.failed + todo;
   const done = q.completed + q.skipped;
   return {
     total,
     done,
-    uploading: q.processing && q.pending > 0,
+    uploading: q.processing && todo > 0,
     percent: total === 0 ? 0 : Math.round((done / total) * 100),
   };
 }

@@ -83,6 +83,29 @@ describe('sync section', () => {
     expect(fake.callsOf('syncStart')).toEqual([[{ syncFolder: '/home/me/Other', workspaceId: 'WS-A' }]]);
   });
 
+  it.each([
+    { name: 'syncs the old folder again', oldBack: true, shown: '/home/me/Sync', chooser: false },
+    { name: 'shows no folder when the old one cannot come back', oldBack: false, shown: null, chooser: true },
+  ])('when the picked folder is refused after Change, $name', async ({ oldBack, shown, chooser }) => {
+    const fake = new FakeBridge()
+      .handle('syncGetStatus', () => syncStatus())
+      .handle('showOpenDirectoryDialog', () => '/home/me')
+      .handle('syncDisconnect', () => ({ success: true }))
+      .handle('syncStart', ({ syncFolder }) =>
+        syncFolder === '/home/me' || !oldBack ? { success: false, error: 'Your home folder cannot be synced as a whole.' } : { success: true },
+      );
+    const rig = await openAt(fake, 'sync');
+    await within(rig.dialog).findByText('/home/me/Sync');
+    await press(rig.dialog, 'Change');
+    await waitFor(() => expect(errors(rig)).toEqual([['Could not change the folder', 'Your home folder cannot be synced as a whole.']]));
+    expect(fake.callsOf('syncStart')).toEqual([
+      [{ syncFolder: '/home/me', workspaceId: 'WS-A' }],
+      [{ syncFolder: '/home/me/Sync', workspaceId: 'WS-A' }],
+    ]);
+    expect(within(rig.dialog).queryByText('/home/me/Sync') !== null).toBe(shown !== null);
+    expect(within(rig.dialog).queryByRole('button', { name: 'Choose a folder…' }) !== null).toBe(chooser);
+  });
+
   it('starts a new sync into the chosen workspace, once for a double click, and shows a refused folder', async () => {
     let answer = { success: false, error: 'That folder is inside the cloud cache.' };
     const fake = new FakeBridge()
@@ -102,6 +125,34 @@ describe('sync section', () => {
       [{ syncFolder: '/home/me/Photos', workspaceId: 'WS-B' }],
     ]);
     expect(within(rig.dialog).getByText('Beta')).toBeTruthy();
+  });
+
+  it('a start whose own events came before its answer ends up synced, not syncing', async () => {
+    const fake = new FakeBridge()
+      .handle('syncGetStatus', () => syncStatus({ syncFolder: '', workspaceId: '' }))
+      .handle('showOpenDirectoryDialog', () => '/home/me/Photos')
+      .handle('syncStart', () => {
+        fake.emit('onSyncStatus', { state: 'syncing' });
+        fake.emit('onSyncStatus', { state: 'synced', lastSyncAt: 1 });
+        return { success: true };
+      });
+    const { dialog } = await openAt(fake, 'sync');
+    await press(dialog, 'Choose a folder…');
+    await within(dialog).findByText('/home/me/Photos');
+    const status = within(dialog).getAllByRole('status').find((s) => s.closest('.settings-row'))!;
+    await waitFor(() => expect(status.textContent).toBe('Up to date'));
+    expect(within(dialog).getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+
+  it('opened while uploads run, shows their progress at once', async () => {
+    const fake = new FakeBridge().handle('syncGetStatus', () =>
+      syncStatus({ queue: { pending: 6, completed: 3, skipped: 1, failed: 0, processing: true } }),
+    );
+    const { dialog } = await openAt(fake, 'sync');
+    const status = () => within(dialog).getAllByRole('status').find((s) => s.closest('.settings-row'))!.textContent;
+    await waitFor(() => expect(status()).toBe('Uploading 4 / 10'));
+    act(() => fake.emit('onUploadQueueStatus', { pending: 0, completed: 9, skipped: 1, failed: 0, processing: false }));
+    expect(status()).toBe('Up to date · 10 synced');
   });
 
   it('keeps Choose a folder… disabled without workspaces', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FolderOpen, Loader2 } from 'lucide-react';
 import type { UploadQueueStatus } from '../../../bridge/types.ts';
 import { bridge } from '../../bridge.ts';
@@ -20,20 +20,33 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
   const [sync, setSync] = useState<{ state: SyncState; error?: string }>({ state: 'idle' });
   const [queue, setQueue] = useState<UploadQueueStatus>(EMPTY_QUEUE);
   const [chosen, setChosen] = useChosenWorkspace(workspaces);
+  // Counts status events: the start answer comes after the events of its own first scan.
+  const events = useRef(0);
   const b = bridge();
 
   useEffect(() => {
     let live = true;
+    // Opened while uploads run: the answer's queue figures stand until the queue's next event.
+    let queueHeard = false;
     b.syncGetStatus()
       .then((s) => {
         if (!live || !s?.syncFolder) return;
         setConfig({ syncFolder: s.syncFolder, workspaceId: s.workspaceId });
         setSync({ state: s.folderSyncActive ? 'synced' : 'paused' });
+        if (!queueHeard && s.queue) setQueue(s.queue);
       })
       .catch(() => {});
     const offs = [
-      b.onSyncStatus((e) => e && typeof e.state === 'string' && setSync({ state: e.state, error: e.error })),
-      b.onUploadQueueStatus((q) => q && setQueue(q)),
+      b.onSyncStatus((e) => {
+        if (!e || typeof e.state !== 'string') return;
+        events.current++;
+        setSync({ state: e.state, error: e.error });
+      }),
+      b.onUploadQueueStatus((q) => {
+        if (!q) return;
+        queueHeard = true;
+        setQueue(q);
+      }),
     ];
     return () => {
       live = false;
@@ -51,9 +64,28 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
       const picked = await b.showOpenDirectoryDialog();
       if (!picked) return;
       expectSuccess(await b.syncDisconnect(), 'The old folder could not be let go.');
-      expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: config.workspaceId }), 'Syncing could not start.');
+      try {
+        expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: config.workspaceId }), 'Syncing could not start.');
+      } catch (e) {
+        await restore(config, running);
+        throw e;
+      }
       setConfig({ ...config, syncFolder: picked });
     });
+  // A refused new folder must not leave the old one shown but no longer synced.
+  const restore = async (old: SyncConfig, wasRunning: boolean) => {
+    const back = await b.syncStart(old).catch(() => null);
+    if (!back?.success) {
+      setConfig(null);
+      setSync({ state: 'idle' });
+      setQueue(EMPTY_QUEUE);
+      return;
+    }
+    if (!wasRunning) {
+      await b.syncStop().catch(() => null);
+      setSync({ state: 'paused' });
+    }
+  };
   const pause = () =>
     run('Could not pause', async () => {
       expectSuccess(await b.syncStop(), 'Syncing could not be paused.');
@@ -77,9 +109,10 @@ export function SyncSection({ workspaces }: { workspaces: readonly WorkspaceEntr
       if (!target) return;
       const picked = await b.showOpenDirectoryDialog();
       if (!picked) return;
+      const seen = events.current;
       expectSuccess(await b.syncStart({ syncFolder: picked, workspaceId: target }), 'Syncing could not start.');
       setConfig({ syncFolder: picked, workspaceId: target });
-      setSync({ state: 'syncing' });
+      if (events.current === seen) setSync({ state: 'syncing' });
     });
 
   return (
