@@ -28,6 +28,8 @@ import { FolderWatcher } from './sync/FolderWatcher.ts';
 import { registerSyncChannels, SyncManager } from './sync/SyncManager.ts';
 import { registerUploadChannels } from './sync/uploadChannels.ts';
 import { UploadQueue } from './sync/UploadQueue.ts';
+import { agentApiOf, createAgentFoldersHost } from '../helper/agentFoldersHost.ts';
+import { registerAgentFolderChannels } from './agentFolders/registerAgentFolderChannels.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -85,6 +87,10 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const network = new NetworkMonitor({
     target: probeTargetFor({ setting: stores.config.get('networkProbeTarget'), isPackaged: shell.app.isPackaged, serviceUrl: settings.serviceUrl }),
   });
+  // Shared folders run in the folder helper unless QLMR_HELPER_IN_PROCESS=1 keeps them here.
+  const agentFolders = createAgentFoldersHost({ userDataDir: ctx.userDataDir, server: settings.serviceUrl, api: agentApiOf(api), shell });
+  agentFolders.on('change', (status) => events.send('agent-folders:changed', { ...status } as Record<string, unknown>));
+  agentFolders.on('content', (rootId) => events.send('agent-folders:content-changed', rootId));
   const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
   const copies = new LocalCopies({
     cacheRoot,
@@ -121,6 +127,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       stopFolderSync: () => folderSync.stopFolderSync(),
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
+      agentSignIn: (userId) => agentFolders.signedIn(userId),
+      agentSignOut: () => agentFolders.signedOut(),
     },
   });
 
@@ -135,6 +143,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerDownloadChannels(router, { downloads, copies });
   registerCacheChannels(router, cache);
   registerUploadChannels(router, uploads);
+  registerAgentFolderChannels(router, agentFolders);
   registerFolderSyncChannels(router, folderSync, () => sync.getStatus());
   router.handle('get-network-status', () => network.online);
   registerLocalFileChannels(router, {
@@ -177,6 +186,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     windowAware: [links],
     networkOffline: () => sync.onNetworkOffline(),
     networkMonitor: network,
+    agentFolders: { boot: () => agentFolders.boot?.(), stop: () => agentFolders.stop() },
   };
 }
 
