@@ -46,7 +46,9 @@ export type RpcAnswer = { ok: true; result: unknown } | { ok: false; error: { co
 const CHANGING = new Set(['mkdir', 'move', 'copy', 'trash', 'write', 'write_open', 'write_close']);
 const STREAM_ID = /^[0-9a-fA-F-]{36}$/;
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const fail = (code: string, message: string): RpcAnswer => ({ ok: false, error: { code, message } });
+const MESSAGE_MAX = 2000;
+// Messages may quote the request's own path; a huge one is not echoed back whole.
+const fail = (code: string, message: string): RpcAnswer => ({ ok: false, error: { code, message: message.length > MESSAGE_MAX ? message.slice(0, MESSAGE_MAX) + '…' : message } });
 
 /** This computer's side of the device connection: greeting, requests, chunked files and nudges. */
 export class DeviceClient {

@@ -22,9 +22,11 @@ export class ReplyCache<T = unknown> {
   }
 
   once(id: string, produce: () => Promise<T>): Promise<T> {
-    this.evict();
+    this.evict(false);
     const known = this.entries.get(id);
     if (known) return known.reply;
+    // Room is made only for a new entry, so a repeat at full capacity still finds its reply.
+    this.evict(true);
     const reply = produce();
     const entry: Entry<T> = { reply, settled: false, at: this.now() };
     const settle = () => {
@@ -36,10 +38,10 @@ export class ReplyCache<T = unknown> {
     return reply;
   }
 
-  private evict(): void {
+  private evict(forRoom: boolean): void {
     const now = this.now();
     for (const [id, e] of this.entries) if (e.settled && now - e.at >= this.ttlMs) this.entries.delete(id);
-    if (this.entries.size < this.capacity) return;
+    if (!forRoom || this.entries.size < this.capacity) return;
     // Unsettled entries are never dropped, so the capacity is a soft bound.
     let oldest: string | null = null;
     let at = Infinity;
