@@ -465,7 +465,8 @@ export class AgentFolders extends EventEmitter implements AgentFoldersLike {
       for (const i of page.items) out.push({ path: i.externalId, name: i.name, kind: i.kind, size: i.size, mtime: i.mtime });
       cursor = page.cursor;
     } while (cursor && out.length < LIST_MAX);
-    return out;
+    // Pages end at a byte budget too, so the last one may run past the limit.
+    return out.slice(0, LIST_MAX);
   }
 
   async absolutePath(rootId: string, devicePath: string): Promise<string | null> {
