@@ -61,6 +61,8 @@ export class AgentFoldersRemote extends EventEmitter implements AgentFoldersLike
   private stopped = false;
   private booted = false;
   private cameUp = false;
+  /** A helper came up since boot (or since the last give-up); later early exits are restarts, not boot failures. */
+  private everCameUp = false;
   private restarts = 0;
   private restartTimer: NodeJS.Timeout | null = null;
   private bootFailures = 0;
@@ -126,6 +128,7 @@ export class AgentFoldersRemote extends EventEmitter implements AgentFoldersLike
         this.bootFailures = 0;
         this.fatal = null;
         this.cameUp = true;
+        this.everCameUp = true;
         this.emit('change', this.mirror);
         return;
       case 'fatal':
@@ -160,7 +163,7 @@ export class AgentFoldersRemote extends EventEmitter implements AgentFoldersLike
     }
     this.pending.clear();
     if (this.stopped) return;
-    if (!this.cameUp) this.bootFailures++;
+    if (!this.cameUp && !this.everCameUp) this.bootFailures++;
     if (this.fatal !== null || this.bootFailures >= BOOT_FAILURES) {
       this.giveUp(this.fatal ?? `The folder helper could not start (exited with ${code ?? 'a signal'} before it was ready).`);
       return;
@@ -214,6 +217,7 @@ export class AgentFoldersRemote extends EventEmitter implements AgentFoldersLike
     if (this.booted && !this.helper && !this.restartTimer && !this.stopped) {
       this.fatal = null;
       this.bootFailures = 0;
+      this.everCameUp = false;
       this.spawn();
       return;
     }
