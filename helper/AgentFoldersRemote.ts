@@ -12,6 +12,7 @@ export const HELPER_STOPPED = 'the folder helper stopped';
 export const BOOT_FAILURES = 3;
 
 export interface HelperHandle {
+  readonly pid?: number;
   post(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (code: number | null) => void): void;
@@ -37,6 +38,7 @@ export function forkHelper(shell: Pick<DesktopShell, 'spawnUtility'>, file: stri
   if (!fs.existsSync(file)) throw new Error(`${path.basename(file)} is not built (${file})`);
   const child: UtilityProcess = shell.spawnUtility({ modulePath: file, args: [], serviceName: 'Quillmere folder helper' });
   return {
+    pid: child.pid,
     post: (m) => child.postMessage(m),
     onMessage: (l) => void child.onMessage(l),
     onExit: (l) => void child.onExit(l),

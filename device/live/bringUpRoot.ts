@@ -4,6 +4,7 @@ import { stateDirFor } from '../config/deviceConfig.ts';
 import { Journal } from '../journal/Journal.ts';
 import { rescanReportLines, Snapshot, type RescanReport } from '../journal/Snapshot.ts';
 import { rootRescanOptions } from '../journal/rootRescanOptions.ts';
+import { cleanStaleTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { FolderDeniedError } from '../listing/FolderUnreadableError.ts';
 import { stateReason, type RootState } from '../ops/OpError.ts';
 import { RootOps, type RootOpsDeps, type RootRuntime } from '../ops/RootOps.ts';
@@ -89,6 +90,8 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
   const rescan = async (): Promise<RescanReport> => {
     rescanning = true;
     try {
+      // The walk cleans below the root; a killed writer's file in the root itself goes here.
+      cleanStaleTempFiles(config.path);
       const report = await snapshot.rescan(config.path, journal, rootRescanOptions(() => identity.check(config.path) === 'ok'));
       for (const line of rescanReportLines(label, config.id, report)) options.log(line);
       // Files too fresh to report yet settle through the watcher's own rule.
