@@ -150,3 +150,15 @@ describe('folder helper proxy', () => {
     expect(remote.status().lastError).toBe('The folder helper could not start: helperProcess.js is not built (/nowhere/helperProcess.js)');
   });
 });
+
+describe('folder helper program', () => {
+  it('started without a parent channel says so and exits with status 1', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { createRequire } = await import('node:module');
+    const { fileURLToPath, pathToFileURL } = await import('node:url');
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const run = spawnSync(process.execPath, ['--import', tsx, fileURLToPath(new URL('./helperProcess.ts', import.meta.url))], { encoding: 'utf8', timeout: 30000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('[helperProcess] the folder helper runs only as a utility process of the desktop shell');
+  });
+});
