@@ -45,6 +45,7 @@ export class RootWatcher {
   private stopped = false;
   private collapsed = false;
   private storm = false;
+  private dropped = false;
 
   constructor(
     readonly rootPath: string,
@@ -180,14 +181,20 @@ export class RootWatcher {
     const old = this.pending.get(devicePath);
     if (old !== undefined) clearTimeout(old);
     else if (this.pending.size >= this.stormPaths) {
+      // A path dropped after the rescan walked past it would be lost: such drops ask for one more.
+      this.dropped = true;
       if (!this.storm) {
         this.storm = true;
         this.log(`more than ${this.stormPaths} paths changed at once; rescanning instead of following each`);
         for (const t of this.pending.values()) clearTimeout(t);
         this.pending.clear();
         this.enqueue(async () => {
+          const rescan = this.options.rescan ?? (() => this.ops.runtime.snapshot.rescan(this.rootPath, this.ops.runtime.journal));
           try {
-            await (this.options.rescan ?? (() => this.ops.runtime.snapshot.rescan(this.rootPath, this.ops.runtime.journal)))();
+            do {
+              this.dropped = false;
+              await rescan();
+            } while (this.dropped && !this.stopped);
           } finally {
             this.storm = false;
           }

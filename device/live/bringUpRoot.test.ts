@@ -97,10 +97,10 @@ describe('bring-up', () => {
     await new Promise((resolve) => maker.on('exit', resolve));
     await expect.poll(() => t.lines.some((l) => l.includes('paths changed at once; rescanning')), { timeout: 60000 }).toBe(true);
     const journaled = () => live.runtime.journal.since(start, 200000, 1e9).changes.map((c) => c.externalId);
-    await expect.poll(() => journaled().length, { timeout: 240000, interval: 500 }).toBeGreaterThanOrEqual(50001);
+    await expect.poll(() => journaled().length, { timeout: 90000, interval: 500 }).toBeGreaterThanOrEqual(50001);
     await live.watcher?.settle();
     const seen = journaled();
     expect(seen.length).toBe(new Set(seen).size);
     expect(seen.filter((p) => p.startsWith('/burst/'))).toHaveLength(50000);
-  }, 300000);
+  }, 150000);
 });
