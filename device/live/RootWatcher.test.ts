@@ -86,11 +86,13 @@ describe.each(['perFolder', 'recursive'] as const)('root watcher (%s)', (strateg
 });
 
 describe('root watcher limits', () => {
-  it('too many paths at once: one rescan and the storm line instead of one observe each', async () => {
+  it('too many paths at once: a rescan and the storm line instead of one observe each, and one more once quiet', async () => {
     let rescans = 0;
     const t = await watched({}, { stormPaths: 50, rescan: async () => void rescans++ });
     for (let i = 0; i < 80; i++) fs.writeFileSync(t.abs(`f${i}.txt`), String(i));
-    await expect.poll(() => rescans, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => rescans, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    // one more once the folder has been quiet, for events the kernel may have dropped
+    await expect.poll(() => rescans, { timeout: 5000 }).toBe(2);
     expect(t.lines).toContain('more than 50 paths changed at once; rescanning instead of following each');
   });
 

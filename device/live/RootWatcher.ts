@@ -46,6 +46,8 @@ export class RootWatcher {
   private collapsed = false;
   private storm = false;
   private dropped = false;
+  private quietRescan = false;
+  private quietTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly rootPath: string,
@@ -177,7 +179,19 @@ export class RootWatcher {
     }
   }
 
+  private armQuiet(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (!this.quietRescan || this.stopped) return;
+      this.quietRescan = false;
+      const rescan = this.options.rescan ?? (() => this.ops.runtime.snapshot.rescan(this.rootPath, this.ops.runtime.journal));
+      this.enqueue(async () => void (await rescan()));
+    }, this.debounceMs * 2);
+  }
+
   private schedule(devicePath: string): void {
+    if (this.quietRescan) this.armQuiet();
     const old = this.pending.get(devicePath);
     if (old !== undefined) clearTimeout(old);
     else if (this.pending.size >= this.stormPaths) {
@@ -198,6 +212,10 @@ export class RootWatcher {
           } finally {
             this.storm = false;
           }
+          // A burst can overflow the kernel's event queue, which drops events without a word:
+          // once the folder has been quiet for a while, one more rescan picks up what was lost.
+          this.quietRescan = true;
+          this.armQuiet();
         });
       }
       return;
@@ -248,6 +266,8 @@ export class RootWatcher {
 
   stop(): void {
     this.stopped = true;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
     for (const t of this.pending.values()) clearTimeout(t);
     this.pending.clear();
     this.closeAll();
