@@ -218,7 +218,7 @@ async function benchOps(base: string): Promise<void> {
 
 async function main() {
   if (LIVE) {
-    await benchLive(arg('live-mib', 256), arg('stats', 1000));
+    await benchLive(arg('live-mib', 256), arg('stats', 1000), { generate, find: timeFind });
     return;
   }
   if (OPS_ONLY) {

@@ -22,7 +22,28 @@ async function waitFor(check: () => boolean, ms = 30000): Promise<void> {
   }
 }
 
-export async function benchLive(bigMiB: number, stats: number): Promise<void> {
+export interface TreeTools {
+  generate(root: string): void;
+  find(root: string): Promise<{ ms: number; entries: number }>;
+}
+
+/** Largest delay of a 10 ms interval while `work` runs: how long this event loop stalled. */
+async function maxStall<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 10);
+    last = now;
+  }, 10);
+  try {
+    return { value: await work(), stallMs: worst };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export async function benchLive(bigMiB: number, stats: number, tree: TreeTools): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-bench-live-'));
   const dev = await startDevService({ log: () => {} });
   const root = path.join(base, 'Shared');
@@ -34,14 +55,19 @@ export async function benchLive(bigMiB: number, stats: number): Promise<void> {
   fs.closeSync(fd);
   const api = new ApiClient(dev.baseUrl);
   api.setAccessToken(await dev.control.accessToken());
-  const remote = new AgentFoldersRemote({
-    home: path.join(base, 'home'),
-    server: dev.baseUrl,
-    deviceName: 'Bench',
-    api: agentApiOf(api),
-    fork: () => forkHelper({ spawnUtility: (o) => new ForkedUtilityProcess(o, () => {}) }),
-    log: () => {},
-  });
+  const makeRemote = () =>
+    new AgentFoldersRemote({
+      home: path.join(base, 'home'),
+      server: dev.baseUrl,
+      deviceName: 'Bench',
+      api: agentApiOf(api),
+      fork: () => forkHelper({ spawnUtility: (o) => new ForkedUtilityProcess(o, () => {}) }),
+      log: () => {},
+    });
+  let remote = makeRemote();
+  const treeRoot = path.join(base, 'Tree');
+  tree.generate(treeRoot);
+  await tree.find(treeRoot);
   const server = http.createServer((_req, res) => fs.createReadStream(big).pipe(res));
   try {
     let up = false;
@@ -75,6 +101,32 @@ export async function benchLive(bigMiB: number, stats: number): Promise<void> {
     const httpMs = performance.now() - httpStart;
     if (body.length !== bigMiB << 20) throw new Error('the HTTP download came back short');
 
+    const treeId = (await remote.share(dev.control.workspaces()[0].id, treeRoot)).roots.find((r) => r.path === treeRoot)!.id;
+    const enumerateAll = async () => {
+      let cursor: string | null = null;
+      let entries = 0;
+      for (;;) {
+        const page = (await hub.rpc(conn, 'enumerate', { root: treeId, cursor, limit: 10000 }, { timeoutMs: 600000 })).result as { items: unknown[]; cursor: string | null; done: boolean };
+        entries += page.items.length;
+        if (page.done || !page.cursor) return entries;
+        cursor = page.cursor;
+      }
+    };
+    await enumerateAll();
+    const enumStart = performance.now();
+    const { value: enumerated, stallMs } = await maxStall(enumerateAll);
+    const enumMs = performance.now() - enumStart;
+    const found = await tree.find(treeRoot);
+
+    await remote.stop();
+    remote = makeRemote();
+    const again = remote;
+    const upStart = performance.now();
+    again.boot();
+    await again.signedIn('bench');
+    await waitFor(() => again.status().roots.some((r) => r.id === treeId && r.live), 600000);
+    const upMs = performance.now() - upStart;
+
     const mibs = (ms: number) => Math.round(bigMiB / (ms / 1000));
     console.log('');
     console.log('| Device connection (folder helper process, dev service on loopback) | Value |');
@@ -84,6 +136,12 @@ export async function benchLive(bigMiB: number, stats: number): Promise<void> {
     console.log(`| chunked read of ${bigMiB} MiB through the dev service | ${fmt(mibs(readMs))} MiB/s |`);
     console.log(`| plain HTTP download of the same file over loopback | ${fmt(mibs(httpMs))} MiB/s |`);
     console.log(`| chunked read vs HTTP | ${(httpMs / readMs).toFixed(2)}× |`);
+    console.log(`| enumerate ${fmt(enumerated)} items over rpc (10000-item pages) | ${Math.round(enumMs)} ms |`);
+    console.log(`| find on the same tree (${fmt(found.entries)} lines) | ${Math.round(found.ms)} ms |`);
+    console.log(`| enumerate over rpc vs find | ${(found.ms / enumMs).toFixed(2)}× |`);
+    console.log(`| longest stall of this (main) process's event loop while the helper enumerates | ${Math.round(stallMs)} ms |`);
+    console.log(`| bring-up after a restart: helper start, load, rescan of both roots | ${Math.round(upMs)} ms |`);
+    console.log(`| bring-up vs find | ${(upMs / found.ms).toFixed(2)}× find's time |`);
   } finally {
     await remote.stop();
     server.close();
