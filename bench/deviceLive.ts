@@ -122,6 +122,8 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     remote = makeRemote();
     const again = remote;
     const upStart = performance.now();
+    let cameUpMs = 0;
+    again.once('change', () => (cameUpMs = performance.now() - upStart));
     again.boot();
     await again.signedIn('bench');
     await waitFor(() => again.status().roots.some((r) => r.id === treeId && r.live), 600000);
@@ -142,6 +144,8 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     console.log(`| longest stall of this (main) process's event loop while the helper enumerates | ${Math.round(stallMs)} ms |`);
     console.log(`| bring-up after a restart: helper start, load, rescan of both roots | ${Math.round(upMs)} ms |`);
     console.log(`| bring-up vs find | ${(upMs / found.ms).toFixed(2)}× find's time |`);
+    console.log(`|   of which the helper process starting (first status) | ${Math.round(cameUpMs)} ms |`);
+    console.log(`| bring-up without the process start vs find | ${((upMs - cameUpMs) / found.ms).toFixed(2)}× find's time |`);
   } finally {
     await remote.stop();
     server.close();
