@@ -1,6 +1,6 @@
 // Device agent walk and journal throughput on a generated tree of 100,000 files in 2,000 folders,
 // and the root operations against the system's own tools (hash, chunked read, tree copy).
-// Usage: npm run bench:device [-- --files N --folders M --big-mib 1024 --copy-files 10000 --ops-only]
+// Usage: npm run bench:device [-- --files N --folders M --big-mib 1024 --copy-files 10000 --ops-only --live]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { setFolderReadMode, type FolderReadMode } from '../device/listing/listFo
 import { Snapshot } from '../device/journal/Snapshot.ts';
 import { readChunks } from '../device/ops/files.ts';
 import { RootOps } from '../device/ops/RootOps.ts';
+import { benchLive } from './deviceLive.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,6 +25,7 @@ const RUNS = arg('runs', 3);
 const BIG_MIB = arg('big-mib', 1024);
 const COPY_FILES = arg('copy-files', 10000);
 const OPS_ONLY = process.argv.includes('--ops-only');
+const LIVE = process.argv.includes('--live');
 
 function generate(root: string): void {
   // Two levels: sqrt-ish top folders, the rest below them; files spread evenly.
@@ -215,6 +217,10 @@ async function benchOps(base: string): Promise<void> {
 }
 
 async function main() {
+  if (LIVE) {
+    await benchLive(arg('live-mib', 256), arg('stats', 1000), { generate, find: timeFind });
+    return;
+  }
   if (OPS_ONLY) {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-bench-ops-'));
     try {

@@ -9,6 +9,7 @@ import { AccountHousekeeping } from './account/AccountHousekeeping.ts';
 import { registerAcceptRemovalsChannel } from './agent/acceptRemovals.ts';
 import { AgentPanel, agentTokenProvider } from './agent/AgentPanel.ts';
 import { AgentActions } from './agent/AgentActions.ts';
+import { agentFoldersPort, statusRecord } from './agent/controllerPort.ts';
 import { AgentCatalogue } from './agent/AgentCatalogue.ts';
 import { Application, DISPLAY_NAME, type LifecycleServices, type ServiceContext } from './Application.ts';
 import { registerAppConfig } from './appConfig.ts';
@@ -39,6 +40,8 @@ import { Updater } from './update/Updater.ts';
 import { buildShellIntegration } from './shell/shellIntegration.ts';
 import { installQuickActionsAtStart, registerQuickActionChannels } from './shell/QuickAction.ts';
 import { electFinderSyncAtStart, registerFinderSyncChannels, startBadgePublishing } from './shell/FinderBadges.ts';
+import { agentApiOf, createAgentFoldersHost } from '../helper/agentFoldersHost.ts';
+import { registerAgentFolderChannels } from './agentFolders/registerAgentFolderChannels.ts';
 
 /** Index writes of one pull are gathered and saved together, cursor included. */
 const INDEX_WRITE_DELAY_MS = 1000;
@@ -109,6 +112,17 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   const network = new NetworkMonitor({
     target: probeTargetFor({ setting: stores.config.get('networkProbeTarget'), isPackaged: shell.app.isPackaged, serviceUrl: settings.serviceUrl }),
   });
+  // Shared folders run in the folder helper unless QLMR_HELPER_IN_PROCESS=1 keeps them here.
+  const agentFolders = createAgentFoldersHost({ userDataDir: ctx.userDataDir, server: settings.serviceUrl, api: agentApiOf(api), shell });
+  // the page hears the controller's status with each folder's catalogue state merged in
+  agentFolders.on('change', () => {
+    void agentActions.followCatalogue().catch(() => undefined);
+    void agentActions
+      .mergedStatus()
+      .then((status) => events.send('agent-folders:changed', status))
+      .catch(() => undefined);
+  });
+  agentFolders.on('content', (rootId) => events.send('agent-folders:content-changed', rootId));
   const cacheRoot = join(ctx.userDataDir, 'cloud-cache');
   const copies = new LocalCopies({
     cacheRoot,
@@ -149,10 +163,11 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       stopSyncManager: () => sync.stopAll(),
       clearFileIndex: () => fileIndex.clear(),
       clearCloudCache: () => cache.clear(),
+      agentSignIn: (userId) => agentFolders.signedIn(userId),
+      agentSignOut: () => agentFolders.signedOut(),
     },
   });
 
-  // The agent folders controller joins here when it is built; until then the panel's links go to the browser.
   const catalogue = new AgentCatalogue({
     api,
     onChange: () => {
@@ -175,7 +190,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     },
   });
   const agentActions: AgentActions = new AgentActions({
-    folders: null,
+    folders: agentFoldersPort(agentFolders),
     catalogue,
     api,
     panel: agentPanel,
@@ -212,6 +227,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   registerFolderSyncChannels(router, folderSync, () => sync.getStatus(), {
     folderProblem: (folder) => syncFolderProblem(folder, { home: shell.app.getPath('home'), cacheRoot }),
   });
+  registerAgentFolderChannels(router, agentFolders, (status) => catalogue.merge(statusRecord(status)));
   router.handle('get-network-status', () => network.online);
   registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
   agentPanel.register(router);
@@ -275,6 +291,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
       pageMenus.set(window, menu.buildMenu());
       updater.start();
     },
+    agentFolders: { boot: () => agentFolders.boot?.(), stop: () => agentFolders.stop() },
   };
 }
 

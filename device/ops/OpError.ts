@@ -42,6 +42,7 @@ const BY_ERRNO: Record<string, OpErrorCode> = {
   EACCES: 'PERMISSION_DENIED',
   EPERM: 'PERMISSION_DENIED',
   EROFS: 'PERMISSION_DENIED',
+  ENAMETOOLONG: 'BAD_PATH',
 };
 
 /** Maps any failure onto an `OpError`. */

@@ -85,7 +85,19 @@ interface ClosedStream {
 export interface Departing {
   timer: unknown;
   kind?: DeviceItem['kind'];
+  size?: number | null;
+  mtime?: string | null;
 }
+
+/** A new file the watcher waits on until its size and time hold still. */
+export interface Settling {
+  timer: unknown;
+  size: number | null;
+  mtime: string;
+}
+
+export const CREATE_STABLE_MS = 3000;
+export const MOVE_PAIR_MS = 2500;
 
 const clamp = (limit: unknown, fallback: number, max: number) => {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 0;
@@ -108,7 +120,7 @@ function bytesOf(data: unknown): Buffer {
  */
 export class RootOps {
   /** Files settling after creation (watcher), by device path. */
-  readonly settling = new Map<string, unknown>();
+  readonly settling = new Map<string, Settling>();
   /** Files departing (watcher), by device path. */
   readonly departing = new Map<string, Departing>();
   private readonly streams = new Map<string, OpenStream>();
@@ -118,6 +130,7 @@ export class RootOps {
   private readonly runner: ProgramRunner;
   private readonly now: () => number;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private real: string | null = null;
 
   constructor(
@@ -129,6 +142,7 @@ export class RootOps {
     this.runner = deps.runner ?? new NodeProgramRunner();
     this.now = deps.now ?? Date.now;
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   }
 
   /** The configured root path. */
@@ -752,12 +766,128 @@ export class RootOps {
     return { media };
   }
 
+  // ---- live changes (the watcher) ----
+
+  private cancelSettling(p: string): void {
+    const s = this.settling.get(p);
+    if (s === undefined) return;
+    this.clearTimer(s.timer);
+    this.settling.delete(p);
+  }
+
+  /** The single departing file of this size and time, if exactly one matches. */
+  private departedTwin(item: DeviceItem): string | null {
+    let found: string | null = null;
+    for (const [p, d] of this.departing) {
+      if (d.size !== item.size || d.mtime !== item.mtime) continue;
+      if (found !== null) return null;
+      found = p;
+    }
+    return found;
+  }
+
+  /** Decides what a change at one path means and records it; never throws for a vanished path. */
+  async observe(devicePath: string): Promise<void> {
+    const p = normalizeDevicePath(devicePath);
+    if (p === '') return;
+    if (!(await this.present())) {
+      this.lost();
+      return;
+    }
+    let r: ResolvedPath;
+    try {
+      r = resolveDevicePath(this.rootPath, p, false);
+    } catch {
+      return;
+    }
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(r.absPath);
+    } catch {
+      st = null;
+    }
+    let item = st ? itemFromStat(r.devicePath, st) : null;
+    if (item && item.kind === 'file') {
+      let real: string | null = null;
+      try {
+        real = this.rootReal();
+      } catch {
+        real = null;
+      }
+      if (real !== null && (await OnlineOnlyRegistry.for(real).check(r.absPath))) item = { ...item, onlineOnly: true };
+    }
+    const { snapshot } = this.runtime;
+    if (!item) {
+      this.cancelSettling(r.devicePath);
+      if (st === null && snapshot.has(r.devicePath)) this.depart(r.devicePath);
+      return;
+    }
+    if (snapshot.has(r.devicePath)) {
+      if (!snapshot.knows(item)) {
+        this.record(item);
+        await this.runtime.journal.flush();
+      }
+      return;
+    }
+    if (item.kind === 'folder') {
+      this.record(item);
+      await this.runtime.journal.flush();
+      return;
+    }
+    const twin = this.departedTwin(item);
+    if (twin !== null) {
+      this.clearTimer(this.departing.get(twin)!.timer);
+      this.departing.delete(twin);
+      this.cancelSettling(r.devicePath);
+      this.record(item, twin);
+      await this.runtime.journal.flush();
+      return;
+    }
+    const settling = this.settling.get(r.devicePath);
+    if (settling && settling.size === item.size && settling.mtime === item.mtime) {
+      this.cancelSettling(r.devicePath);
+      this.record(item);
+      await this.runtime.journal.flush();
+      return;
+    }
+    this.cancelSettling(r.devicePath);
+    const timer = this.setTimer(() => {
+      if (this.settling.get(r.devicePath)?.timer !== timer) return;
+      void this.observe(r.devicePath).catch(() => {});
+    }, this.runtime.createStableMs ?? CREATE_STABLE_MS);
+    this.settling.set(r.devicePath, { timer, size: item.size, mtime: item.mtime });
+  }
+
+  /** A vanished path: folders are forgotten at once, files after a wait that lets a move pair up. */
+  depart(devicePath: string): void {
+    const p = normalizeDevicePath(devicePath);
+    const entry = this.runtime.snapshot.entry(p);
+    if (entry === null || entry.kind !== 'file') {
+      if (entry !== null) {
+        this.forget(p, entry.kind);
+        void this.runtime.journal.flush();
+      }
+      return;
+    }
+    const old = this.departing.get(p);
+    if (old) this.clearTimer(old.timer);
+    const timer = this.setTimer(() => {
+      if (this.departing.get(p)?.timer !== timer) return;
+      this.departing.delete(p);
+      if (this.runtime.snapshot.has(p)) {
+        this.forget(p, 'file');
+        void this.runtime.journal.flush();
+      }
+    }, this.runtime.movePairMs ?? MOVE_PAIR_MS);
+    this.departing.set(p, { timer, kind: 'file', size: entry.size, mtime: entry.mtime });
+  }
+
   // ---- lifecycle ----
 
   /** Stops everything pending for this root: snapshot written, timers cancelled, streams aborted. */
   async stop(): Promise<void> {
     await this.runtime.snapshot.persistNow().catch(() => {});
-    for (const timer of this.settling.values()) this.clearTimer(timer);
+    for (const s of this.settling.values()) this.clearTimer(s.timer);
     this.settling.clear();
     for (const [p, d] of this.departing) {
       this.clearTimer(d.timer);

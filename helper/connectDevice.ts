@@ -1,0 +1,8 @@
+import { io } from 'socket.io-client';
+import type { DeviceConnection } from '../device/live/AgentFolders.ts';
+
+/** Opens the device connection: token as authentication, polling then websocket, reconnecting at most every 30 s. */
+export function connectDevice(url: string, token: string): DeviceConnection {
+  const socket = io(url, { auth: { token }, transports: ['polling', 'websocket'], reconnection: true, reconnectionDelayMax: 30000, forceNew: true });
+  return Object.assign(socket, { close: () => void socket.disconnect() }) as unknown as DeviceConnection;
+}
