@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['renderer/test/setup.ts'],
           testTimeout: 20_000,
         },
       },
