@@ -17,14 +17,27 @@
 
   const listeners = new Map();
 
-  function decode(value) {
-    if (value && typeof value === 'object' && typeof value.$bytes === 'string' && Object.keys(value).length === 1) {
-      const bin = atob(value.$bytes);
+  // the reply is one JSON text (see encodeBridgeReply): bytes as base64, like records as a table
+  function decode(reply) {
+    if (typeof reply.bytes === 'string') {
+      const bin = atob(reply.bytes);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       return bytes;
     }
-    return value;
+    if (Array.isArray(reply.table) && Array.isArray(reply.value)) {
+      const keys = reply.table;
+      const flat = reply.value;
+      const width = keys.length;
+      const rows = new Array(flat.length / width);
+      for (let r = 0, i = 0; r < rows.length; r++) {
+        const record = {};
+        for (let k = 0; k < width; k++) record[keys[k]] = flat[i++];
+        rows[r] = record;
+      }
+      return rows;
+    }
+    return reply.value;
   }
 
   // Deeper or larger arguments than any channel takes would overflow the transport's copying,
@@ -54,11 +67,12 @@
   async function send(channel, args) {
     const fault = argumentFault(args);
     if (fault) throw new Error('Invalid arguments for "' + channel + '": ' + fault);
-    const reply = await invoke(channel, args);
+    const text = await invoke(channel, args);
+    const reply = typeof text === 'string' ? JSON.parse(text) : null;
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The call failed.');
     }
-    return decode(reply.value);
+    return decode(reply);
   }
 
   const bridge = {};

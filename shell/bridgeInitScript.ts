@@ -20,8 +20,43 @@ export function bridgeInitScript(methods: readonly PageMethodDescriptor[]): stri
 /** The transport's reply envelope: the page turns `ok: false` into a failed call with `message`. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** Byte answers cross the transport as base64, which the installer turns back into bytes. */
-export function encodeBridgeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  return value;
+/**
+ * The reply as one JSON text. The transport copies a string in one piece, where it would walk an
+ * object tree value by value (seconds for a listing of 100,000 records). Bytes go as base64 under
+ * `bytes`; an array of records with the same keys goes as a table (`table` names the keys, `value`
+ * holds the values row after row), which halves the text and the page's parsing.
+ */
+export function encodeBridgeReply(reply: BridgeReply): string {
+  if (!reply.ok) return JSON.stringify(reply);
+  const { value } = reply;
+  if (value instanceof Uint8Array) return JSON.stringify({ ok: true, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') });
+  const keys = Array.isArray(value) ? tableKeys(value) : null;
+  if (!keys || !Array.isArray(value)) return JSON.stringify(reply);
+  const flat: unknown[] = new Array(value.length * keys.length);
+  let i = 0;
+  for (const record of value as Record<string, unknown>[]) for (const key of keys) flat[i++] = record[key];
+  return JSON.stringify({ ok: true, table: keys, value: flat });
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The shared keys when every item is a plain record with the same keys in the same order and no undefined member. */
+function tableKeys(items: unknown[]): string[] | null {
+  if (items.length < 2 || !isPlainRecord(items[0])) return null;
+  const keys = Object.keys(items[0]);
+  if (keys.length === 0) return null;
+  for (const item of items) {
+    if (!isPlainRecord(item)) return null;
+    let n = 0;
+    for (const key in item) {
+      // an undefined member is left out of a record's JSON, but would become null in a table
+      if (key !== keys[n++] || item[key] === undefined) return null;
+    }
+    if (n !== keys.length) return null;
+  }
+  return keys;
 }
