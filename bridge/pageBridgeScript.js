@@ -17,7 +17,7 @@
 
   const listeners = new Map();
 
-  // the reply is one JSON text (see encodeBridgeReply): bytes as base64, like records as a table
+  // the reply is mostly one JSON text (see encodeBridgeReply): bytes as base64, like records as a table
   function decode(reply) {
     if (typeof reply.bytes === 'string') {
       const bin = atob(reply.bytes);
@@ -25,14 +25,16 @@
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       return bytes;
     }
-    if (Array.isArray(reply.table) && Array.isArray(reply.value)) {
+    if (Array.isArray(reply.table) && Array.isArray(reply.value) && reply.fixed && typeof reply.fixed === 'object') {
       const keys = reply.table;
+      const fixed = reply.fixed;
+      const shared = keys.map((k) => Object.prototype.hasOwnProperty.call(fixed, k));
+      const count = reply.count;
       const flat = reply.value;
-      const width = keys.length;
-      const rows = new Array(flat.length / width);
-      for (let r = 0, i = 0; r < rows.length; r++) {
+      const rows = new Array(count);
+      for (let r = 0, i = 0; r < count; r++) {
         const record = {};
-        for (let k = 0; k < width; k++) record[keys[k]] = flat[i++];
+        for (let k = 0; k < keys.length; k++) record[keys[k]] = shared[k] ? fixed[keys[k]] : flat[i++];
         rows[r] = record;
       }
       return rows;
@@ -67,8 +69,8 @@
   async function send(channel, args) {
     const fault = argumentFault(args);
     if (fault) throw new Error('Invalid arguments for "' + channel + '": ' + fault);
-    const text = await invoke(channel, args);
-    const reply = typeof text === 'string' ? JSON.parse(text) : null;
+    const answer = await invoke(channel, args);
+    const reply = typeof answer === 'string' ? JSON.parse(answer) : answer;
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The call failed.');
     }

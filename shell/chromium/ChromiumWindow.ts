@@ -434,7 +434,7 @@ export class ChromiumWindow implements ShellWindow {
     return true;
   }
 
-  private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<string> {
+  private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<string | BridgeReply> {
     return encodeBridgeReply(await this.reply(source, channel, args));
   }
 
