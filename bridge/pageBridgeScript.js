@@ -17,14 +17,29 @@
 
   const listeners = new Map();
 
-  function decode(value) {
-    if (value && typeof value === 'object' && typeof value.$bytes === 'string' && Object.keys(value).length === 1) {
-      const bin = atob(value.$bytes);
+  // the reply is mostly one JSON text (see encodeBridgeReply): bytes as base64, like records as a table
+  function decode(reply) {
+    if (typeof reply.bytes === 'string') {
+      const bin = atob(reply.bytes);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       return bytes;
     }
-    return value;
+    if (Array.isArray(reply.table) && Array.isArray(reply.value) && reply.fixed && typeof reply.fixed === 'object') {
+      const keys = reply.table;
+      const fixed = reply.fixed;
+      const shared = keys.map((k) => Object.prototype.hasOwnProperty.call(fixed, k));
+      const count = reply.count;
+      const flat = reply.value;
+      const rows = new Array(count);
+      for (let r = 0, i = 0; r < count; r++) {
+        const record = {};
+        for (let k = 0; k < keys.length; k++) record[keys[k]] = shared[k] ? fixed[keys[k]] : flat[i++];
+        rows[r] = record;
+      }
+      return rows;
+    }
+    return reply.value;
   }
 
   // Deeper or larger arguments than any channel takes would overflow the transport's copying,
@@ -54,11 +69,12 @@
   async function send(channel, args) {
     const fault = argumentFault(args);
     if (fault) throw new Error('Invalid arguments for "' + channel + '": ' + fault);
-    const reply = await invoke(channel, args);
+    const answer = await invoke(channel, args);
+    const reply = typeof answer === 'string' ? JSON.parse(answer) : answer;
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The call failed.');
     }
-    return decode(reply.value);
+    return decode(reply);
   }
 
   const bridge = {};

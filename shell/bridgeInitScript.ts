@@ -20,8 +20,82 @@ export function bridgeInitScript(methods: readonly PageMethodDescriptor[]): stri
 /** The transport's reply envelope: the page turns `ok: false` into a failed call with `message`. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** Byte answers cross the transport as base64, which the installer turns back into bytes. */
-export function encodeBridgeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  return value;
+/**
+ * The reply as one JSON text. The transport copies a string in one piece, where it walks an object
+ * tree value by value (seconds for a listing of 100,000 records). Bytes go as base64 under `bytes`.
+ * A list of records with the same keys goes as a table: `table` names the keys, `fixed` holds the
+ * members every record shares (a folder listing's parent and workspace), `value` the other members
+ * record after record (`count` records); that is a third of the text and of the page's parsing.
+ * A value JSON cannot carry as it is (a date, NaN, a cycle, …) keeps the transport's own copying.
+ */
+export function encodeBridgeReply(reply: BridgeReply): string | BridgeReply {
+  if (!reply.ok) return JSON.stringify(reply);
+  const { value } = reply;
+  if (value instanceof Uint8Array) return JSON.stringify({ ok: true, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') });
+  if (!jsonSafe(value, 0)) return reply;
+  const keys = Array.isArray(value) ? tableKeys(value) : null;
+  if (!keys || !Array.isArray(value)) return JSON.stringify(reply);
+  const records = value as Record<string, unknown>[];
+  const fixed: Record<string, unknown> = {};
+  const varying: string[] = [];
+  for (const key of keys) {
+    const first = records[0][key];
+    const shared = (first === null || typeof first !== 'object') && records.every((r) => r[key] === first);
+    if (shared) fixed[key] = first;
+    else varying.push(key);
+  }
+  const flat: unknown[] = new Array(records.length * varying.length);
+  let i = 0;
+  for (const record of records) for (const key of varying) flat[i++] = record[key];
+  return JSON.stringify({ ok: true, table: keys, fixed, count: records.length, value: flat });
+}
+
+const MAX_JSON_DEPTH = 64;
+
+/** True when JSON gives the page the same value (an undefined member reads the same when left out). */
+function jsonSafe(v: unknown, depth: number): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(v) && !Object.is(v, -0);
+    case 'object': {
+      if (v === null) return true;
+      if (depth >= MAX_JSON_DEPTH) return false;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) if (v[i] === undefined || !jsonSafe(v[i], depth + 1)) return false;
+        return true;
+      }
+      if (!isPlainRecord(v)) return false;
+      for (const key in v) if (!jsonSafe(v[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The shared keys when every item is a plain record with the same keys in the same order and no undefined member. */
+function tableKeys(items: unknown[]): string[] | null {
+  if (items.length < 2 || !isPlainRecord(items[0])) return null;
+  const keys = Object.keys(items[0]);
+  if (keys.length === 0) return null;
+  for (const item of items) {
+    if (!isPlainRecord(item)) return null;
+    let n = 0;
+    for (const key in item) {
+      // an undefined member is left out of a record's JSON, but would become null in a table
+      if (key !== keys[n++] || item[key] === undefined) return null;
+    }
+    if (n !== keys.length) return null;
+  }
+  return keys;
 }

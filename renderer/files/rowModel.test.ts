@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WorkspaceFileRecord } from '../../bridge/types.ts';
 import { FileType, defaultExtension, fileTypeFromName, fileTypeFromServiceType } from './FileType.ts';
 import { rowFromIndexRecord, rowFromServiceItem, rowsFromReply } from './fileRow.ts';
-import { DEFAULT_SORT, nextSortOrder, sortRows, type SortOrder } from './sortRows.ts';
+import { DEFAULT_SORT, compareRows, nextSortOrder, sortRows, type SortOrder } from './sortRows.ts';
 import { baseName, errorText, formatSize, itemSetLabel, shortDate } from './textRules.ts';
 
 const record = (extra: Partial<WorkspaceFileRecord> = {}): WorkspaceFileRecord => ({
@@ -182,6 +182,21 @@ describe('sorting rows', () => {
     expect(names({ key: 'updatedAt', direction: 'desc' }, rows)).toEqual(['new', 'same', 'old']);
     const unreadable = [row('z', false, null, 'never'), row('a', false, null, 'nope')];
     expect(names({ key: 'updatedAt', direction: 'asc' }, unreadable)).toEqual(['z', 'a']);
+  });
+
+  it('gives the order of the row comparison for every key and direction', () => {
+    // a small generator with ties, case and accent twins, unreadable times and missing sizes
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const bases = ['file2', 'file10', 'File2', 'fíle2', 'a', 'B', 'b', 'report 9', 'report 10', 'Zeta'];
+    const times = ['2026-01-01T00:00:00Z', '2026-02-01T00:00:00Z', '2025-12-31T23:59:59Z', 'never', ''];
+    const rows = Array.from({ length: 400 }, () => row(bases[next(bases.length)], next(5) === 0, next(4) === 0 ? null : next(3) * 10, times[next(times.length)]));
+    for (const key of ['name', 'updatedAt', 'size'] as const) {
+      for (const direction of ['asc', 'desc'] as const) {
+        const order = { key, direction };
+        expect(sortRows(rows, order, 'en')).toEqual([...rows].sort((a, b) => compareRows(a, b, order, 'en')));
+      }
+    }
   });
 
   it.each([

@@ -42,8 +42,21 @@ export function compareRows(a: FileRow, b: FileRow, order: SortOrder, locale?: s
   return result !== 0 ? result : compareNames(a.name, b.name, locale);
 }
 
+/** The order of `compareRows`, with the collator looked up once and each time parsed once (a folder may hold 100,000 rows). */
 export function sortRows(rows: readonly FileRow[], order: SortOrder = DEFAULT_SORT, locale?: string): FileRow[] {
-  return [...rows].sort((a, b) => compareRows(a, b, order, locale));
+  const byName = collator(locale).compare;
+  const sign = order.direction === 'asc' ? 1 : -1;
+  if (order.key === 'name') {
+    return [...rows].sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : sign * byName(a.name, b.name)));
+  }
+  const keyed = rows.map((row) => ({ row, key: order.key === 'updatedAt' ? Date.parse(row.updatedAt) : (row.sizeBytes ?? -1) }));
+  keyed.sort((a, b) => {
+    if (a.row.isDirectory !== b.row.isDirectory) return a.row.isDirectory ? -1 : 1;
+    if (Number.isNaN(a.key) || Number.isNaN(b.key)) return 0;
+    const result = sign * (a.key - b.key);
+    return result !== 0 ? result : byName(a.row.name, b.row.name);
+  });
+  return keyed.map((k) => k.row);
 }
 
 /** A header click: another key starts ascending for names, descending for dates and sizes; the same key flips. */

@@ -7,7 +7,7 @@ import {
   BRIDGE_INVOKE_BINDING,
   BRIDGE_PATH_BINDING,
   bridgeInitScript,
-  encodeBridgeValue,
+  encodeBridgeReply,
   type BridgeReply,
 } from '../bridgeInitScript.ts';
 import { appWindowScript, RESIZED_BINDING } from './appWindowScript.ts';
@@ -434,12 +434,15 @@ export class ChromiumWindow implements ShellWindow {
     return true;
   }
 
-  private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeReply> {
+  private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<string | BridgeReply> {
+    return encodeBridgeReply(await this.reply(source, channel, args));
+  }
+
+  private async reply(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeReply> {
     if (!this.trusted(source)) return { ok: false, message: 'The bridge is not available in this frame' };
     if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'Malformed bridge call' };
     try {
-      const value = await this.host.handle(this, channel, args);
-      return { ok: true, value: encodeBridgeValue(value) };
+      return { ok: true, value: await this.host.handle(this, channel, args) };
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
