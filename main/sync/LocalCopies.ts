@@ -1,7 +1,7 @@
 // Local copies of cloud files in the cloud cache: where each file's copy lives, opening it,
 // keeping files offline, revealing a copy and telling the page which files have one.
-import { stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { MakeOfflineAnswer, SuccessAnswer, WorkspaceFileRecord } from '../../bridge/types.ts';
 import type { DesktopShell } from '../../shell/DesktopShell.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
@@ -204,13 +204,29 @@ export class LocalCopies {
 
   /** For each id: whether some file sits at its copy path (sizes are not compared). */
   async checkLocalFiles(fileIds: readonly string[], workspaceId: string): Promise<Record<string, boolean>> {
-    const answers = await Promise.all(
-      fileIds.map(async (id) => {
-        const path = this.copyPathOf(this.options.index.get(id), workspaceId);
-        return [id, path !== null && (await fileSize(path)) !== null] as const;
+    const found = new Set<string>();
+    // A big folder is one listing of its cache folder, not a status call per file.
+    const byFolder = new Map<string, { id: string; name: string }[]>();
+    for (const id of fileIds) {
+      const path = this.copyPathOf(this.options.index.get(id), workspaceId);
+      if (path === null) continue;
+      const folder = dirname(path);
+      const entries = byFolder.get(folder);
+      const entry = { id, name: basename(path) };
+      if (entries) entries.push(entry);
+      else byFolder.set(folder, [entry]);
+    }
+    await Promise.all(
+      [...byFolder].map(async ([folder, entries]) => {
+        const names = new Set(await readdir(folder).catch(() => [] as string[]));
+        await Promise.all(
+          entries.filter((e) => names.has(e.name)).map(async (e) => {
+            if ((await fileSize(join(folder, e.name))) !== null) found.add(e.id);
+          }),
+        );
       }),
     );
-    return Object.fromEntries(answers);
+    return Object.fromEntries(fileIds.map((id) => [id, found.has(id)]));
   }
 }
 
