@@ -82,6 +82,7 @@ describe('AgentPanel', () => {
   it.each([
     { name: 'showing again for the same workspace', act: (p: AgentPanel) => p.show('WS1', 'light', BOUNDS), auths: 1 },
     { name: 'showing for another workspace', act: (p: AgentPanel) => p.show('WS2', 'light', BOUNDS), auths: 2 },
+    { name: 'showing again with another theme', act: (p: AgentPanel) => (p.hide(), p.show('WS1', 'dark', BOUNDS)), auths: 2 },
     { name: 'the same theme', act: (p: AgentPanel) => p.setTheme('light'), auths: 1 },
     { name: 'another theme', act: (p: AgentPanel) => p.setTheme('dark'), auths: 2 },
     { name: 'hiding and moving', act: (p: AgentPanel) => (p.hide(), p.setBounds(BOUNDS)), auths: 1 },

@@ -53,7 +53,8 @@ export class AgentPanel {
     if (this.view?.isDestroyed()) this.destroy();
     if (!this.view && !this.createView()) return;
     // after a sign-out the workspace is forgotten, so the next show hands the new session over
-    const changed = this.workspaceId !== workspaceId;
+    // the theme can also change while the panel is hidden behind a dialog
+    const changed = this.workspaceId !== workspaceId || (theme !== null && theme !== this.theme);
     this.workspaceId = workspaceId;
     if (theme) this.theme = theme;
     if (bounds) this.bounds = wholeBounds(bounds);

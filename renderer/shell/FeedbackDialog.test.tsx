@@ -42,6 +42,15 @@ describe('feedback dialog', () => {
     expect((await screen.findByRole('textbox', { name: 'Feedback' })).textContent).toBe('');
   });
 
+  it.each([
+    { platform: 'darwin', hint: '⌘↵ to send' },
+    { platform: 'linux', hint: 'Ctrl+Enter to send' },
+    { platform: 'win32', hint: 'Ctrl+Enter to send' },
+  ])('names the send shortcut as $platform writes it', async ({ platform, hint }) => {
+    await openFeedback(new FakeBridge().handle('getPlatform', () => platform));
+    await waitFor(() => expect(screen.getByText(/to send$/).textContent).toContain(hint));
+  });
+
   it('keeps the text after a refused send and after closing', async () => {
     const fake = new FakeBridge().handle('sendFeedback', () => ({ success: false, error: 'Service unavailable' }));
     const rig = await openFeedback(fake);

@@ -11,7 +11,12 @@ import './dialogs.css';
 export const FEEDBACK_MAX_CHARS = 100_000;
 const COUNT = new Intl.NumberFormat('en-US');
 
-export function FeedbackDialog({ open, onClose }: { open: boolean; onClose(): void }) {
+/** The send shortcut as the platform writes it. */
+export function sendShortcutHint(platform: string): string {
+  return platform.includes('mac') || platform === 'darwin' ? '⌘↵' : 'Ctrl+Enter';
+}
+
+export function FeedbackDialog({ open, onClose, platform }: { open: boolean; onClose(): void; platform: string }) {
   const { user } = useAuth();
   const toast = useToast();
   // kept between openings until it is sent
@@ -76,7 +81,7 @@ export function FeedbackDialog({ open, onClose }: { open: boolean; onClose(): vo
         </p>
       ) : null}
       <DialogFooter>
-        <span className="feedback-sender">Sent as {email || 'you'} · ⌘↵ to send</span>
+        <span className="feedback-sender">Sent as {email || 'you'} · {sendShortcutHint(platform)} to send</span>
         <Button variant="ghost" disabled={sending} onClick={onClose}>
           Cancel
         </Button>

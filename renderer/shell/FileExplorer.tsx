@@ -415,7 +415,7 @@ export function FileExplorer() {
         onClose={() => setSettingsSection(null)}
       />
       <SearchPalette open={searchOpen} workspaceId={activeId} bridge={bridge()} onClose={() => setSearchOpen(false)} onPick={pickFromPalette} />
-      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
+      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} platform={platform} />
       <AddFilesDialog
         request={addRequest}
         workspaces={workspaces}

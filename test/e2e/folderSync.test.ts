@@ -76,5 +76,15 @@ describe('folder sync in the app', () => {
     const scan = await eventually(() => app.logsOf(2).find((l) => l.includes('[FolderWatcher] Scan complete')), 'the first scan after the restart');
     expect(scan).toContain('[FolderWatcher] Scan complete: 1 new/modified, 3 unchanged');
     await arrived(ws, 'Plans/2027/roadmap.md', '# Roadmap, revised');
+
+    // Beside the agent, the folder title keeps room next to the sync chip, and the toolbar stays in its column.
+    await app.page.locator('.agent-column, button[aria-label="Show agent"]').first().waitFor();
+    if (await app.page.locator('.agent-column').count() === 0) await app.page.getByRole('button', { name: 'Show agent' }).click();
+    await app.page.locator('.agent-column-view').waitFor();
+    await app.page.locator('.sync-chip').waitFor();
+    const box = (sel: string) => app.page.locator(sel).first().boundingBox();
+    expect((await box('.breadcrumbs'))!.width).toBeGreaterThanOrEqual(32);
+    const end = (await box('.content-toolbar-end'))!;
+    expect(end.x + end.width).toBeLessThanOrEqual((await box('.agent-column'))!.x);
   });
 });
