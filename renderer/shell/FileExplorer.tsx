@@ -30,7 +30,7 @@ import { readPreferences } from './preferences.ts';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
 import { FeedStatusChip, SyncStatusChip } from './StatusIndicators.tsx';
-import { useToast } from './ToastProvider.tsx';
+import { ToastAnchor, useToast } from './ToastProvider.tsx';
 import { chooseActiveWorkspace, loadWorkspaces, type WorkspaceEntry } from './workspaces.ts';
 
 export type Place = { kind: 'workspace' } | { kind: 'local'; rootId: string; path: string };
@@ -404,6 +404,7 @@ export function FileExplorer() {
           />
         )}
         <TransfersPanel bridge={bridge()} />
+        <ToastAnchor />
       </main>
       {panelOpen && activeId ? (
         <AgentPanelHost workspaceId={activeId} place={placeText} progress={agentProgress} onClose={() => setPanelOpen(false)} />

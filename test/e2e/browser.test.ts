@@ -228,4 +228,19 @@ describe('the file browser against the dev service', () => {
     await page.getByRole('menuitem', { name: 'Make available offline' }).click();
     await row(page, 'dropped.csv').getByRole('img', { name: 'Available offline' }).waitFor(POLL);
   });
+
+  it('keeps the toasts clear of the agent panel', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Show agent' }).click();
+    await page.getByRole('complementary', { name: 'Agent' }).waitFor();
+    await row(page, 'dropped.csv').click();
+    await grid(page).press('Delete');
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await expect.poll(() => toastTitles(page), POLL).toContain('Deleted "dropped.csv"');
+    await row(page, 'dropped.csv').waitFor({ state: 'detached' });
+    await shot(page, 'agent-open-light');
+    // a plain click: nothing laid over the page may take it
+    await page.locator('.toast').filter({ hasText: 'Deleted "dropped.csv"' }).getByRole('button', { name: 'Undo' }).click();
+    await row(page, 'dropped.csv').waitFor(POLL);
+  });
 });
