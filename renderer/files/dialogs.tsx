@@ -252,6 +252,20 @@ interface TreeLine {
   root: boolean;
 }
 
+function ancestorIds(records: readonly WorkspaceFileRecord[], folderId: string | null, workspaceId: string): Set<string> {
+  const out = new Set<string>();
+  if (!folderId) return out;
+  const byId = new Map(records.map((r) => [r.kbId.toUpperCase(), r]));
+  const root = workspaceId.toUpperCase();
+  for (let r = byId.get(folderId.toUpperCase()); r?.parentId && r.parentId.toUpperCase() !== root; ) {
+    const parent = byId.get(r.parentId.toUpperCase());
+    if (!parent || out.has(parent.kbId)) break;
+    out.add(parent.kbId);
+    r = parent;
+  }
+  return out;
+}
+
 export function FolderTree({
   records,
   workspaceId,
@@ -277,7 +291,8 @@ export function FolderTree({
     if (currentFolderId) set.add(currentFolderId.toUpperCase());
     return set;
   }, [tree, movingIds, currentFolderId]);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // a folder chosen before the tree is drawn is shown, its parents open
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => ancestorIds(records, chosenId, workspaceId));
   const lines: TreeLine[] = [{ id: workspaceId, name: workspaceName, depth: -1, hasChildren: tree.length > 0, root: true }];
   const add = (nodes: readonly FolderNode[]) => {
     for (const n of nodes) {
