@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +10,12 @@ import { AppHarness, eventually, signIn, signInHeading, workspaceSwitcher } from
 
 // The file browser as a user works with it: the real app in headless Chromium against the dev service.
 
-// the stand-in dialogs on PATH answer for the system's; they only need to be told there is a display
-const app = new AppHarness({ env: { DISPLAY: ':e2e' } });
-// Screenshots of each view go here when set, to be looked at by a person.
+// Screenshots of each view go here when set, to be looked at by a person; under a display (Xvfb)
+// the window is shown and the shots are of the whole screen.
 const SHOTS = process.env.QLMR_E2E_SHOTS;
+const SCREEN = SHOTS && process.env.DISPLAY ? process.env.DISPLAY : null;
+// the stand-in dialogs on PATH answer for the system's; they only need to be told there is a display
+const app = new AppHarness({ env: SCREEN ? { DISPLAY: SCREEN, QLMR_HEADLESS: '0' } : { DISPLAY: ':e2e' } });
 // the feed and the index answer in their own time on a busy machine
 const POLL = { timeout: 10_000 };
 
@@ -33,7 +37,16 @@ async function seriousViolations(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const file = path.join(SHOTS, `${name}.png`);
+  // the screen shows what was painted: let a theme change or a click reach it, and its transitions end
+  if (SCREEN) {
+    await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    });
+  }
+  if (SCREEN) await promisify(execFile)('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: SCREEN } });
+  else await page.screenshot({ path: file });
 }
 
 async function nameDialog(page: Page, name: string): Promise<void> {
@@ -94,9 +107,19 @@ describe('the file browser against the dev service', () => {
     const page = app.page;
     await signIn(page, app.control.demo.email, app.control.demo.password);
     await workspaceSwitcher(page).waitFor();
+    await row(page, 'Documents').waitFor();
+    if (SHOTS) {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.getByRole('button', { name: 'Grid view' }).click();
+        await page.locator('.grid-card').first().waitFor();
+        await shot(page, `agent-grid-${scheme}`);
+        await page.getByRole('button', { name: 'List view' }).click();
+        await shot(page, `agent-list-${scheme}`);
+      }
+    }
     // the agent panel is not part of this; its room goes to the files
     await page.getByRole('button', { name: 'Close the agent' }).click();
-    await row(page, 'Documents').waitFor();
     await row(page, 'Readme.md').waitFor();
     expect(await page.getByRole('navigation', { name: 'Folder path' }).innerText()).toContain(app.control.workspaces()[0].name);
     expect(await seriousViolations(page)).toEqual([]);
@@ -218,6 +241,11 @@ describe('the file browser against the dev service', () => {
       expect(app.control.item(name)?.parentId).toBe(app.control.item('E2E inbox')?.id);
     }
     await shot(page, 'transfers-light');
+    if (SHOTS) {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, 'transfers-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
 
     // opening hands the system's opener a local copy with the file's content
     await row(page, 'notes two.md').dblclick();
