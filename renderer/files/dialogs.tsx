@@ -275,6 +275,7 @@ export function FolderTree({
   chosenId,
   onChoose,
   onConfirm,
+  chooseOnMove = false,
 }: {
   records: readonly WorkspaceFileRecord[];
   workspaceId: string;
@@ -284,6 +285,8 @@ export function FolderTree({
   chosenId: string | null;
   onChoose(target: { id: string; name: string }): void;
   onConfirm(target: { id: string; name: string }): void;
+  /** The keys that move between folders also choose the one they reach. */
+  chooseOnMove?: boolean;
 }) {
   const tree = useMemo(() => buildFolderTree(records, workspaceId), [records, workspaceId]);
   const blocked = useMemo(() => {
@@ -327,11 +330,14 @@ export function FolderTree({
     } else if (e.key === 'ArrowLeft' && !line.root && expanded.has(line.id)) {
       e.preventDefault();
       toggle(line.id, false);
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Home' || e.key === 'End') {
       e.preventDefault();
       const at = enabled.findIndex((l) => l.id === line.id);
-      const next = enabled[at + (e.key === 'ArrowDown' ? 1 : -1)];
-      if (next) refs.current.get(next.id)?.focus();
+      const to = e.key === 'Home' ? 0 : e.key === 'End' ? enabled.length - 1 : at + (e.key === 'ArrowDown' ? 1 : -1);
+      const next = enabled[to];
+      if (!next) return;
+      refs.current.get(next.id)?.focus();
+      if (chooseOnMove) onChoose({ id: next.id, name: next.name });
     }
   };
 

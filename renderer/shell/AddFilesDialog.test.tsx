@@ -117,9 +117,10 @@ describe('add files dialog', () => {
     expect(within(tree).getAllByRole('treeitem').map((t) => t.textContent)).toEqual(['Alpha', 'Archive', 'Docs']);
     const root = within(tree).getByRole('treeitem', { name: 'Alpha' });
     root.focus();
-    fireEvent.keyDown(root, { key: 'ArrowDown' });
+    fireEvent.keyDown(root, { key: 'End' });
+    expect(document.activeElement?.textContent).toBe('Docs');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     expect(document.activeElement?.textContent).toBe('Archive');
-    fireEvent.keyDown(document.activeElement!, { key: ' ' });
     fireEvent.click(screen.getByRole('button', { name: 'more', hidden: true }));
     await waitFor(() => expect(addButton().textContent).toBe('Add 2 items to "Archive"'));
     await act(async () => {

@@ -172,6 +172,7 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
           currentFolderId={null}
           chosenId={resolved?.id ?? null}
           onChoose={setTarget}
+          chooseOnMove
           onConfirm={(t) => {
             setTarget(t);
             void confirm(t);

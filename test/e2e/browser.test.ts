@@ -39,14 +39,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   const file = path.join(SHOTS, `${name}.png`);
   // the screen shows what was painted: let a theme change or a click reach it, and its transitions end
-  if (SCREEN) {
-    await page.evaluate(async () => {
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-    });
-  }
-  if (SCREEN) await promisify(execFile)('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: SCREEN } });
-  else await page.screenshot({ path: file });
+  if (!SCREEN) return void (await page.screenshot({ path: file }));
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  await promisify(execFile)('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: SCREEN } });
 }
 
 async function nameDialog(page: Page, name: string): Promise<void> {
@@ -232,10 +230,15 @@ describe('the file browser against the dev service', () => {
     await page.getByRole('menuitem', { name: 'Files…' }).click();
     await dropFromDesktop(page, [path.join(local, 'dropped.csv')]);
 
+    // finished transfers leave the panel within seconds: note each as it shows
     const transfers = page.getByRole('region', { name: 'Transfers' });
+    const seen = new Set<string>();
+    await eventually(async () => {
+      const text = (await transfers.allInnerTexts()).join('\n');
+      for (const name of Object.keys(files)) if (text.includes(name)) seen.add(name);
+      return seen.size === Object.keys(files).length ? true : undefined;
+    }, 'every upload in the transfers panel');
     for (const [name, content] of Object.entries(files)) {
-      // finished transfers leave the panel within seconds: look there first
-      await expect.poll(() => transfers.innerText(), POLL).toContain(name);
       await row(page, name).waitFor(POLL);
       await expect.poll(() => app.control.item(name)?.contentHash, POLL).toBe(sha(content));
       expect(app.control.item(name)?.parentId).toBe(app.control.item('E2E inbox')?.id);
