@@ -235,6 +235,12 @@ describe('reveal and dialogs', () => {
     expect(item('Other').getAttribute('aria-disabled')).toBeNull();
     fireEvent.keyDown(item('Moving'), { key: 'ArrowRight' });
     expect(within(tree).queryByText('Inside')).toBeNull();
+    // Home and End reach the first and last folder that can take the move; moving does not choose
+    fireEvent.keyDown(item('Other'), { key: 'Home' });
+    expect(document.activeElement).toBe(item('Other'));
+    fireEvent.keyDown(item('Other'), { key: 'End' });
+    expect(document.activeElement).toBe(item('Other'));
+    expect(item('Other').getAttribute('aria-selected')).toBe('false');
   });
 });
 

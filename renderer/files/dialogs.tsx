@@ -252,6 +252,20 @@ interface TreeLine {
   root: boolean;
 }
 
+function ancestorIds(records: readonly WorkspaceFileRecord[], folderId: string | null, workspaceId: string): Set<string> {
+  const out = new Set<string>();
+  if (!folderId) return out;
+  const byId = new Map(records.map((r) => [r.kbId.toUpperCase(), r]));
+  const root = workspaceId.toUpperCase();
+  for (let r = byId.get(folderId.toUpperCase()); r?.parentId && r.parentId.toUpperCase() !== root; ) {
+    const parent = byId.get(r.parentId.toUpperCase());
+    if (!parent || out.has(parent.kbId)) break;
+    out.add(parent.kbId);
+    r = parent;
+  }
+  return out;
+}
+
 export function FolderTree({
   records,
   workspaceId,
@@ -261,6 +275,7 @@ export function FolderTree({
   chosenId,
   onChoose,
   onConfirm,
+  chooseOnMove = false,
 }: {
   records: readonly WorkspaceFileRecord[];
   workspaceId: string;
@@ -270,6 +285,8 @@ export function FolderTree({
   chosenId: string | null;
   onChoose(target: { id: string; name: string }): void;
   onConfirm(target: { id: string; name: string }): void;
+  /** The keys that move between folders also choose the one they reach. */
+  chooseOnMove?: boolean;
 }) {
   const tree = useMemo(() => buildFolderTree(records, workspaceId), [records, workspaceId]);
   const blocked = useMemo(() => {
@@ -277,7 +294,8 @@ export function FolderTree({
     if (currentFolderId) set.add(currentFolderId.toUpperCase());
     return set;
   }, [tree, movingIds, currentFolderId]);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // a folder chosen before the tree is drawn is shown, its parents open
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => ancestorIds(records, chosenId, workspaceId));
   const lines: TreeLine[] = [{ id: workspaceId, name: workspaceName, depth: -1, hasChildren: tree.length > 0, root: true }];
   const add = (nodes: readonly FolderNode[]) => {
     for (const n of nodes) {
@@ -312,11 +330,14 @@ export function FolderTree({
     } else if (e.key === 'ArrowLeft' && !line.root && expanded.has(line.id)) {
       e.preventDefault();
       toggle(line.id, false);
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Home' || e.key === 'End') {
       e.preventDefault();
       const at = enabled.findIndex((l) => l.id === line.id);
-      const next = enabled[at + (e.key === 'ArrowDown' ? 1 : -1)];
-      if (next) refs.current.get(next.id)?.focus();
+      const to = e.key === 'Home' ? 0 : e.key === 'End' ? enabled.length - 1 : at + (e.key === 'ArrowDown' ? 1 : -1);
+      const next = enabled[to];
+      if (!next) return;
+      refs.current.get(next.id)?.focus();
+      if (chooseOnMove) onChoose({ id: next.id, name: next.name });
     }
   };
 

@@ -145,6 +145,9 @@ describe('text rules', () => {
     ['/a/b/c.txt', 'c.txt'],
     ['C:\\x\\y.doc', 'y.doc'],
     ['plain', 'plain'],
+    ['/home/me/pics/', 'pics'],
+    ['C:\\Users\\me\\Sync\\', 'Sync'],
+    ['/', '/'],
   ])('base name of %s', (path, name) => {
     expect(baseName(path)).toBe(name);
   });

@@ -40,5 +40,7 @@ export function errorText(error: unknown, fallback = 'Something went wrong.'): s
 }
 
 export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  // a folder's path may end in its separator
+  const pieces = path.split(/[/\\]/).filter(Boolean);
+  return pieces.length ? pieces[pieces.length - 1] : path;
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../test/fakeBridge.ts';
 import { renderApp } from '../test/renderApp.tsx';
 import { AddFilesDialog, type AddFilesDialogProps } from './AddFilesDialog.tsx';
-import { addButtonText, folderRows } from './addFiles.ts';
+import { addButtonText } from './addFiles.ts';
 
 const W = [
   { id: 'ws-a', name: 'Alpha' },
@@ -64,10 +64,6 @@ function Harness(p: Partial<AddFilesDialogProps> & { initial: string[] | null; o
 const addButton = () => screen.getByRole('button', { name: /^Add|^Adding/ }) as HTMLButtonElement;
 
 describe('add files rules', () => {
-  it('orders the folder tree under the workspace root and names the button', () => {
-    expect(folderRows({ id: 'ws-a', name: 'Alpha' }, FOLDERS).map((r) => `${r.depth}:${r.name}`)).toEqual(['0:Alpha', '1:Archive', '1:Docs', '2:Reports']);
-    expect(folderRows({ id: 'ws-a', name: 'Alpha' }, [folder('X', 'Loop', 'Y'), folder('Y', 'Back', 'X')]).length).toBe(1);
-  });
   it.each([
     { adding: false, n: 1, target: { id: 'F', name: 'Docs' }, text: 'Add to "Docs"' },
     { adding: false, n: 8, target: { id: 'F', name: 'Docs' }, text: 'Add 8 items to "Docs"' },
@@ -115,11 +111,15 @@ describe('add files dialog', () => {
     const onConfirm = vi.fn(async () => {});
     render(<Harness initial={['/x.txt']} onConfirm={onConfirm} />);
     const dialog = await screen.findByRole('dialog');
-    const tree = await within(dialog).findByRole('tree', { name: 'Folder' });
+    const tree = await within(dialog).findByRole('tree', { name: 'Folders' });
     expect(addButton().textContent).toBe('Add to "Alpha"');
+    // the workspace's top level, by name
+    expect(within(tree).getAllByRole('treeitem').map((t) => t.textContent)).toEqual(['Alpha', 'Archive', 'Docs']);
     const root = within(tree).getByRole('treeitem', { name: 'Alpha' });
     root.focus();
-    fireEvent.keyDown(root, { key: 'ArrowDown' });
+    fireEvent.keyDown(root, { key: 'End' });
+    expect(document.activeElement?.textContent).toBe('Docs');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     expect(document.activeElement?.textContent).toBe('Archive');
     fireEvent.click(screen.getByRole('button', { name: 'more', hidden: true }));
     await waitFor(() => expect(addButton().textContent).toBe('Add 2 items to "Archive"'));
@@ -146,6 +146,15 @@ describe('add files dialog', () => {
     await waitFor(() => expect(addButton().textContent).toBe(label));
     expect(within(dialog).queryByRole('combobox') !== null).toBe(dropdown);
     expect(within(dialog).getByText(description)).toBeTruthy();
+  });
+
+  it('shows a nested folder being browsed, its parents open', async () => {
+    fakeDisk().install();
+    render(<Harness initial={['/x.txt']} currentFolderId="F2" onConfirm={async () => {}} />);
+    await waitFor(() => expect(addButton().textContent).toBe('Add to "Reports"'));
+    const chosen = screen.getByRole('treeitem', { name: 'Reports' });
+    expect(chosen.getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('treeitem', { name: 'Docs' }).getAttribute('aria-expanded')).toBe('true');
   });
 
   it('changing the workspace targets its root', async () => {

@@ -1,15 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { File, Folder, Loader2 } from 'lucide-react';
+import type { WorkspaceFileRecord } from '../../bridge/types.ts';
 import { bridge } from '../bridge.ts';
-import { addButtonText, folderRows, missingText, resolveTarget, type AddEntry, type FolderCrumb, type FolderNode } from './addFiles.ts';
+import { FolderTree } from '../files/dialogs.tsx';
+import { addButtonText, missingText, resolveTarget, type AddEntry, type FolderCrumb } from './addFiles.ts';
 import { Button } from './Button.tsx';
-import { folderName } from './statusRules.ts';
+import { baseName } from '../files/textRules.ts';
 import { Dialog, DialogFooter } from './Dialog.tsx';
 import type { WorkspaceEntry } from './workspaces.ts';
 import './status.css';
 import './dialogs.css';
 
 const SHOWN_ENTRIES = 6;
+const NOTHING_MOVES: readonly string[] = [];
 
 export interface AddFilesDialogProps {
   /** The paths to add; the dialog is open exactly while there are some. */
@@ -27,7 +30,7 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
   const [target, setTarget] = useState<FolderCrumb | null>(null);
   const [selection, setSelection] = useState<{ entries: AddEntry[]; missing: string[] } | null>(null);
-  const [rows, setRows] = useState<FolderNode[] | null>(null);
+  const [rows, setRows] = useState<WorkspaceFileRecord[] | null>(null);
   const [adding, setAdding] = useState(false);
   const setUp = useRef(false);
   const addingRef = useRef(false);
@@ -80,7 +83,7 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
     bridge()
       .fileIndexFolders(workspace.id)
       .catch(() => [])
-      .then((folders) => live && setRows(folderRows(workspace, Array.isArray(folders) ? folders : [])));
+      .then((folders) => live && setRows(Array.isArray(folders) ? folders : []));
     return () => {
       live = false;
     };
@@ -94,12 +97,12 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
 
   const entries = selection?.entries ?? [];
   const canConfirm = !!workspace && !!resolved && entries.length > 0 && !adding;
-  const confirm = async () => {
-    if (!canConfirm || addingRef.current || !workspace || !resolved) return;
+  const confirm = async (to = resolved) => {
+    if (!canConfirm || addingRef.current || !workspace || !to) return;
     addingRef.current = true;
     setAdding(true);
     try {
-      await onConfirm(entries, workspace.id, resolved);
+      await onConfirm(entries, workspace.id, to);
     } finally {
       addingRef.current = false;
       setAdding(false);
@@ -128,7 +131,7 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
               {entries.slice(0, SHOWN_ENTRIES).map((e) => (
                 <li key={e.path}>
                   {e.isDirectory ? <Folder size={13} aria-hidden /> : <File size={13} aria-hidden />}
-                  <span>{folderName(e.path)}</span>
+                  <span>{baseName(e.path)}</span>
                 </li>
               ))}
             </ul>
@@ -159,8 +162,26 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
           </select>
         </label>
       ) : null}
-      {workspace ? (
-        <FolderList rows={rows} value={resolved?.id ?? null} onPick={(r) => setTarget({ id: r.id, name: r.name })} onConfirm={() => void confirm()} />
+      {workspace && rows ? (
+        <FolderTree
+          key={workspace.id}
+          records={rows}
+          workspaceId={workspace.id.toUpperCase()}
+          workspaceName={workspace.name}
+          movingIds={NOTHING_MOVES}
+          currentFolderId={null}
+          chosenId={resolved?.id ?? null}
+          onChoose={setTarget}
+          chooseOnMove
+          onConfirm={(t) => {
+            setTarget(t);
+            void confirm(t);
+          }}
+        />
+      ) : workspace ? (
+        <p className="add-reading" role="status">
+          <Loader2 size={14} className="spin" aria-hidden /> Loading folders…
+        </p>
       ) : null}
       <DialogFooter>
         <Button variant="ghost" disabled={adding} onClick={onClose}>
@@ -171,56 +192,5 @@ export function AddFilesDialog({ request, workspaces, activeWorkspaceId, current
         </Button>
       </DialogFooter>
     </Dialog>
-  );
-}
-
-/** The workspace's folders, one focusable row at a time: arrows move, Enter confirms. */
-function FolderList({ rows, value, onPick, onConfirm }: { rows: FolderNode[] | null; value: string | null; onPick(row: FolderNode): void; onConfirm(): void }) {
-  const list = useRef<HTMLUListElement>(null);
-  const index = useMemo(() => (rows ? Math.max(0, rows.findIndex((r) => r.id === value)) : 0), [rows, value]);
-  if (!rows) {
-    return (
-      <p className="add-reading" role="status">
-        <Loader2 size={14} className="spin" aria-hidden /> Loading folders…
-      </p>
-    );
-  }
-  const move = (to: number) => {
-    const next = rows[Math.min(rows.length - 1, Math.max(0, to))];
-    onPick(next);
-    list.current?.querySelector<HTMLElement>(`[data-row="${next.id}"]`)?.focus();
-  };
-  return (
-    <ul className="add-folders" role="tree" aria-label="Folder" ref={list}>
-      {rows.map((r, i) => (
-        <li
-          key={r.id}
-          role="treeitem"
-          data-row={r.id}
-          aria-level={r.depth + 1}
-          aria-selected={r.id === value}
-          tabIndex={i === index ? 0 : -1}
-          className={`add-folder${r.id === value ? ' add-folder-on' : ''}`}
-          style={{ paddingLeft: 8 + r.depth * 16 }}
-          onClick={() => onPick(r)}
-          onDoubleClick={onConfirm}
-          onKeyDown={(e) => {
-            if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-              e.preventDefault();
-              move(i + (e.key === 'ArrowDown' ? 1 : -1));
-            } else if (e.key === 'Home' || e.key === 'End') {
-              e.preventDefault();
-              move(e.key === 'Home' ? 0 : rows.length - 1);
-            } else if (e.key === 'Enter') {
-              e.preventDefault();
-              onConfirm();
-            }
-          }}
-        >
-          <Folder size={13} aria-hidden />
-          <span>{r.name}</span>
-        </li>
-      ))}
-    </ul>
   );
 }

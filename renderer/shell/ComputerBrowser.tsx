@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChevronLeft, ChevronRight, FileText, Folder, FolderOpen, Laptop, Loader2, RefreshCw } from 'lucide-react';
-import { FILE_TYPE_ICONS, fileTypeFromName } from '../files/FileType.ts';
+import { ChevronLeft, ChevronRight, FolderOpen, Laptop, Loader2, RefreshCw } from 'lucide-react';
+import { FileIcon } from '../files/FileIcon.tsx';
+import { FileType, fileTypeFromName } from '../files/FileType.ts';
 import { formatSize, shortDate } from '../files/textRules.ts';
 import { bridge } from '../bridge.ts';
 import {
@@ -31,9 +32,7 @@ export interface ComputerBrowserProps {
 }
 
 function EntryIcon({ entry }: { entry: ComputerEntry }) {
-  if (entry.kind === 'folder') return <Folder size={18} aria-hidden className="computer-entry-icon" />;
-  const { color } = FILE_TYPE_ICONS[fileTypeFromName(entry.name)];
-  return <FileText size={18} aria-hidden className="computer-entry-icon" style={{ color }} />;
+  return <FileIcon type={entry.kind === 'folder' ? FileType.FOLDER : fileTypeFromName(entry.name)} size={18} />;
 }
 
 function SmallButton({ label, disabled, onClick, children }: { label: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {

@@ -5,7 +5,8 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { bridge } from '../bridge.ts';
 import { useAppConfig } from './AppConfig.tsx';
 import { AddFilesDialog } from './AddFilesDialog.tsx';
-import { uploadEntries, type AddEntry, type FolderCrumb } from './addFiles.ts';
+import { uploadEntriesTo } from '../files/FileActions.ts';
+import type { AddEntry, FolderCrumb } from './addFiles.ts';
 import { Button } from './Button.tsx';
 import { useExplorerServices, type WorkspaceSource } from './ExplorerServices.tsx';
 import { FeedbackDialog } from './FeedbackDialog.tsx';
@@ -30,7 +31,7 @@ import { readPreferences } from './preferences.ts';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { Sidebar, type ExplorerView } from './Sidebar.tsx';
 import { FeedStatusChip, SyncStatusChip } from './StatusIndicators.tsx';
-import { useToast } from './ToastProvider.tsx';
+import { ToastAnchor, useToast } from './ToastProvider.tsx';
 import { chooseActiveWorkspace, loadWorkspaces, type WorkspaceEntry } from './workspaces.ts';
 
 export type Place = { kind: 'workspace' } | { kind: 'local'; rootId: string; path: string };
@@ -301,7 +302,7 @@ export function FileExplorer() {
     }
   };
   const confirmAdditions = async (entries: AddEntry[], workspaceId: string, folder: FolderCrumb) => {
-    const failed = await uploadEntries(bridge(), toast, entries, folder.id, workspaceId);
+    const failed = await uploadEntriesTo(bridge(), toast, entries, folder.id, workspaceId);
     if (failed === entries.length) return;
     const n = entries.length - failed;
     toast.success(`Adding ${n} ${n === 1 ? 'item' : 'items'} to "${folder.name}"`, 'Progress shows in the transfer panel.');
@@ -404,6 +405,7 @@ export function FileExplorer() {
           />
         )}
         <TransfersPanel bridge={bridge()} />
+        <ToastAnchor />
       </main>
       {panelOpen && activeId ? (
         <AgentPanelHost workspaceId={activeId} place={placeText} progress={agentProgress} onClose={() => setPanelOpen(false)} />

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Bot, CheckCircle2, Loader2, PauseCircle, RefreshCw, WifiOff } from 'lucide-react';
 import type { FeedStatus, SyncStateRecord, UploadQueueStatus } from '../../bridge/types.ts';
 import { bridge } from '../bridge.ts';
+import { baseName } from '../files/textRules.ts';
 import { browserTimers, type Timers } from '../timers.ts';
 import {
   drainedCount,
   EMPTY_QUEUE,
-  folderName,
   lastUpdateSuffix,
   queueFigures,
   RECENTLY_DONE_MS,
@@ -109,7 +109,7 @@ export function SyncStatusChip({ onOpen, timers = browserTimers }: { onOpen: () 
   if (!folder) return null;
   const view = syncChipView({ online, state: sync.state, error: sync.error, queue, recentlyDone: recent });
   const f = queueFigures(queue);
-  const name = folderName(folder);
+  const name = baseName(folder);
   return (
     <button
       type="button"

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../test/ManualTimers.ts';
-import { ToastProvider } from './ToastProvider.tsx';
+import { useState } from 'react';
+import { ToastAnchor, ToastProvider } from './ToastProvider.tsx';
 import { ToastService } from './ToastService.ts';
 
 afterEach(cleanup);
@@ -108,5 +109,26 @@ describe('toast stack', () => {
     expect(runs).toBe(1);
     await act(async () => fail(new Error('Could not undo')));
     expect(service.list()).toHaveLength(0);
+  });
+
+  it('sits in the anchor while one is shown and keeps its toasts when the anchor goes', () => {
+    const service = new ToastService(new ManualTimers());
+    let toggle: () => void = () => {};
+    function Screen() {
+      const [shown, setShown] = useState(true);
+      toggle = () => setShown((s) => !s);
+      return <main data-testid="column">{shown ? <ToastAnchor /> : null}</main>;
+    }
+    render(
+      <ToastProvider service={service}>
+        <Screen />
+      </ToastProvider>,
+    );
+    act(() => void service.show({ id: 'a', title: 'Moved' }));
+    const column = screen.getByTestId('column');
+    expect(column.querySelector('.toast-anchor .toast-stack')?.textContent).toContain('Moved');
+    act(() => toggle());
+    expect(column.querySelector('.toast-stack')).toBeNull();
+    expect(document.querySelector('.toast-stack')?.textContent).toContain('Moved');
   });
 });

@@ -1,20 +1,39 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AlertCircle, CheckCircle2, Info, Loader2, X } from 'lucide-react';
 import { ToastService, type Toast } from './ToastService.ts';
 
 const ToastContext = createContext<ToastService | null>(null);
+const AnchorContext = createContext<((el: HTMLElement | null) => void) | null>(null);
 const VISIBLE_TOASTS = 4;
 
-/** Holds the page's toasts and draws the newest four in the bottom-right corner. */
+/**
+ * Holds the page's toasts and draws the newest four in the bottom-right corner: of the window, or
+ * of the `ToastAnchor`'s box while one is shown (so a column laid beside it cannot cover them).
+ */
 export function ToastProvider({ children, service }: { children: ReactNode; service?: ToastService }) {
   const [toasts] = useState(() => service ?? new ToastService());
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useEffect(() => () => toasts.dispose(), [toasts]);
+  const stack = <ToastStack service={toasts} />;
   return (
     <ToastContext.Provider value={toasts}>
-      {children}
-      <ToastStack service={toasts} />
+      <AnchorContext.Provider value={setAnchor}>{children}</AnchorContext.Provider>
+      {anchor ? createPortal(stack, anchor) : stack}
     </ToastContext.Provider>
   );
+}
+
+/** Marks its parent's box as where the toasts sit; the parent needs a position of its own. */
+export function ToastAnchor() {
+  const register = useContext(AnchorContext);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!register) return;
+    register(ref.current);
+    return () => register(null);
+  }, [register]);
+  return <div ref={ref} className="toast-anchor" />;
 }
 
 export function useToast(): ToastService {

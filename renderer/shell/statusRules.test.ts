@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeCatalogue, drainedCount, EMPTY_QUEUE, folderName, lastUpdateSuffix, queueFigures, syncChipView, syncLineView } from './statusRules.ts';
+import { describeCatalogue, drainedCount, EMPTY_QUEUE, lastUpdateSuffix, queueFigures, syncChipView, syncLineView } from './statusRules.ts';
 
 const q = (o: Partial<typeof EMPTY_QUEUE>) => ({ ...EMPTY_QUEUE, ...o });
 
@@ -33,14 +33,6 @@ describe('sync chip text', () => {
     { prev: q({ processing: true }), next: q({ processing: true, completed: 2 }), count: null },
   ])('a drain from $prev to $next remembers $count', ({ prev, next, count }) => {
     expect(drainedCount(prev, next)).toBe(count);
-  });
-
-  it.each([
-    ['C:\\Users\\me\\Sync', 'Sync'],
-    ['/Users/me/Sync/', 'Sync'],
-    ['/', '/'],
-  ])('folder %s is named %s', (path, name) => {
-    expect(folderName(path)).toBe(name);
   });
 });
 

@@ -32,11 +32,6 @@ export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-/** The last named piece of a local path, on any platform. */
-export function folderName(path: string): string {
-  const pieces = path.split(/[/\\]/).filter(Boolean);
-  return pieces.length ? pieces[pieces.length - 1] : path;
-}
 
 /** The count to remember when a busy queue has just drained with uploads done, else null. */
 export function drainedCount(prev: UploadQueueStatus | null, next: UploadQueueStatus): number | null {

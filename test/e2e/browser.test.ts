@@ -1,15 +1,21 @@
-import { mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHarness, signIn, signInHeading, workspaceSwitcher } from './harness.ts';
+import { AppHarness, eventually, signIn, signInHeading, workspaceSwitcher } from './harness.ts';
 
 // The file browser as a user works with it: the real app in headless Chromium against the dev service.
 
-const app = new AppHarness();
-// Screenshots of each view go here when set, to be looked at by a person.
+// Screenshots of each view go here when set, to be looked at by a person; under a display (Xvfb)
+// the window is shown and the shots are of the whole screen.
 const SHOTS = process.env.QLMR_E2E_SHOTS;
+const SCREEN = SHOTS && process.env.DISPLAY ? process.env.DISPLAY : null;
+// the stand-in dialogs on PATH answer for the system's; they only need to be told there is a display
+const app = new AppHarness({ env: SCREEN ? { DISPLAY: SCREEN, QLMR_HEADLESS: '0' } : { DISPLAY: ':e2e' } });
 // the feed and the index answer in their own time on a busy machine
 const POLL = { timeout: 10_000 };
 
@@ -31,7 +37,14 @@ async function seriousViolations(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const file = path.join(SHOTS, `${name}.png`);
+  // the screen shows what was painted: let a theme change or a click reach it, and its transitions end
+  if (!SCREEN) return void (await page.screenshot({ path: file }));
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  await promisify(execFile)('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: SCREEN } });
 }
 
 async function nameDialog(page: Page, name: string): Promise<void> {
@@ -40,6 +53,42 @@ async function nameDialog(page: Page, name: string): Promise<void> {
   await field.fill(name);
   await field.press('Enter');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+/** Makes the stand-in file dialogs answer these paths, as a user choosing them would; other dialogs stay cancelled. */
+async function dialogsChoose(paths: string[]): Promise<void> {
+  const answer = paths.map((p) => `printf '%s\\n' '${p}'`).join('\n');
+  const script = `#!/bin/sh
+printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
+case "$*" in *--file-selection*|*--getopenfilename*) ${answer}; exit 0 ;; esac
+exit 1
+`;
+  for (const name of ['zenity', 'kdialog']) await writeFile(path.join(app.dir, 'bin', name), script, { mode: 0o755 });
+}
+
+/** Lets local files fall on the file list as from the desktop: the page sees real files with a local path. */
+async function dropFromDesktop(page: Page, paths: string[]): Promise<void> {
+  // set by path through the protocol, as the system's drag would: the page's File then has one
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `(() => { const input = document.createElement('input'); input.type = 'file'; input.multiple = true; input.id = 'e2e-desktop'; input.hidden = true; document.body.append(input); return input; })()`,
+    });
+    await cdp.send('DOM.setFileInputFiles', { objectId: result.objectId!, files: paths });
+  } finally {
+    await cdp.detach();
+  }
+  await page.getByRole('region', { name: 'Files', exact: true }).evaluate((target) => {
+    const input = document.getElementById('e2e-desktop') as HTMLInputElement;
+    const data = new DataTransfer();
+    for (const file of Array.from(input.files ?? [])) data.items.add(file);
+    input.remove();
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  });
 }
 
 async function sidebar(page: Page, label: string): Promise<void> {
@@ -56,9 +105,19 @@ describe('the file browser against the dev service', () => {
     const page = app.page;
     await signIn(page, app.control.demo.email, app.control.demo.password);
     await workspaceSwitcher(page).waitFor();
+    await row(page, 'Documents').waitFor();
+    if (SHOTS) {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.getByRole('button', { name: 'Grid view' }).click();
+        await page.locator('.grid-card').first().waitFor();
+        await shot(page, `agent-grid-${scheme}`);
+        await page.getByRole('button', { name: 'List view' }).click();
+        await shot(page, `agent-list-${scheme}`);
+      }
+    }
     // the agent panel is not part of this; its room goes to the files
     await page.getByRole('button', { name: 'Close the agent' }).click();
-    await row(page, 'Documents').waitFor();
     await row(page, 'Readme.md').waitFor();
     expect(await page.getByRole('navigation', { name: 'Folder path' }).innerText()).toContain(app.control.workspaces()[0].name);
     expect(await seriousViolations(page)).toEqual([]);
@@ -151,5 +210,68 @@ describe('the file browser against the dev service', () => {
     await expect.poll(() => page.getByRole('navigation', { name: 'Folder path' }).innerText(), POLL).toMatch(/Documents\s*\/\s*Reports/);
     await expect.poll(() => row(page, 'Budget 2026.csv').getAttribute('aria-selected'), POLL).toBe('true');
     await expect.poll(() => page.locator('.browser-status').innerText(), POLL).toContain('1 item selected');
+  });
+
+  it('uploads through the picker and by a desktop drop, opens a file and keeps it offline', async () => {
+    const page = app.page;
+    const local = path.join(app.dir, 'desktop');
+    await mkdir(local, { recursive: true });
+    const files: Record<string, string> = { 'notes one.txt': 'first notes\n', 'notes two.md': '# second\n', 'dropped.csv': 'a,b\n1,2\n' };
+    for (const [name, content] of Object.entries(files)) await writeFile(path.join(local, name), content);
+
+    await sidebar(page, 'All files');
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await nameDialog(page, 'E2E inbox');
+    await row(page, 'E2E inbox').dblclick();
+    await expect.poll(() => page.getByRole('navigation', { name: 'Folder path' }).innerText(), POLL).toContain('E2E inbox');
+
+    await dialogsChoose([path.join(local, 'notes one.txt'), path.join(local, 'notes two.md')]);
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Files…' }).click();
+    await dropFromDesktop(page, [path.join(local, 'dropped.csv')]);
+
+    // finished transfers leave the panel within seconds: note each as it shows
+    const transfers = page.getByRole('region', { name: 'Transfers' });
+    const seen = new Set<string>();
+    await eventually(async () => {
+      const text = (await transfers.allInnerTexts()).join('\n');
+      for (const name of Object.keys(files)) if (text.includes(name)) seen.add(name);
+      return seen.size === Object.keys(files).length ? true : undefined;
+    }, 'every upload in the transfers panel');
+    for (const [name, content] of Object.entries(files)) {
+      await row(page, name).waitFor(POLL);
+      await expect.poll(() => app.control.item(name)?.contentHash, POLL).toBe(sha(content));
+      expect(app.control.item(name)?.parentId).toBe(app.control.item('E2E inbox')?.id);
+    }
+    await shot(page, 'transfers-light');
+    if (SHOTS) {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, 'transfers-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
+
+    // opening hands the system's opener a local copy with the file's content
+    await row(page, 'notes two.md').dblclick();
+    const opened = await eventually(async () => (await app.openedPrograms()).find((l) => l.startsWith('xdg-open ') && l.endsWith('notes two.md')), 'the opener to be asked');
+    expect(await readFile(opened.slice('xdg-open '.length), 'utf8')).toBe(files['notes two.md']);
+
+    await row(page, 'dropped.csv').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Make available offline' }).click();
+    await row(page, 'dropped.csv').getByRole('img', { name: 'Available offline' }).waitFor(POLL);
+  });
+
+  it('keeps the toasts clear of the agent panel', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Show agent' }).click();
+    await page.getByRole('complementary', { name: 'Agent' }).waitFor();
+    await row(page, 'dropped.csv').click();
+    await grid(page).press('Delete');
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await expect.poll(() => toastTitles(page), POLL).toContain('Deleted "dropped.csv"');
+    await row(page, 'dropped.csv').waitFor({ state: 'detached' });
+    await shot(page, 'agent-open-light');
+    // a plain click: nothing laid over the page may take it
+    await page.locator('.toast').filter({ hasText: 'Deleted "dropped.csv"' }).getByRole('button', { name: 'Undo' }).click();
+    await row(page, 'dropped.csv').waitFor(POLL);
   });
 });

@@ -121,7 +121,7 @@ describe('add files dialog', () => {
     const add = dialog(page, 'Add to Quillmere');
     await add.getByText('"gone.txt" no longer exists and is skipped.').waitFor();
     expect(await add.getByRole('list', { name: 'Files to add' }).getByRole('listitem').allInnerTexts()).toEqual(['notes.txt', 'photos']);
-    await add.getByRole('tree', { name: 'Folder' }).waitFor();
+    await add.getByRole('tree', { name: 'Folders' }).waitFor();
     expect(await axeFindings(page)).toEqual([]);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'add-files-light.png') });
     await add.getByRole('treeitem').first().focus();
