@@ -202,6 +202,11 @@ describe('the file browser against the dev service', () => {
     await page.keyboard.press('Control+p');
     const search = page.getByRole('combobox', { name: 'Search' });
     await search.waitFor();
+    // the palette is drawn above its own backdrop, so a pointer reaches it
+    expect(await search.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })).toBe(true);
     await shot(page, 'palette-light');
     await search.fill('budget');
     await page.getByRole('option').filter({ hasText: 'Budget 2026.csv' }).waitFor();
