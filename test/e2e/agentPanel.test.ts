@@ -182,6 +182,17 @@ describe('the agent panel in the app', () => {
     expect(events('quillmere-embed:auth').length).toBe(before);
   });
 
+  it('an ask link opens the panel on its answer', async () => {
+    const page = app.page;
+    await shownAgent();
+    await page.getByRole('button', { name: 'Close the agent' }).click();
+    await app.launchSecond([`qlmr://ask?path=${encodeURIComponent(app.dir)}`]);
+    // no workspace is picked for the agent in this run, so the ask flow stops before it needs to share
+    const agent = page.getByRole('complementary', { name: 'Agent' });
+    await agent.getByText('Pick a workspace in Settings → Agent first.').waitFor();
+    await shownAgent();
+  });
+
   it('signing out reaches the agent page', async () => {
     const page = app.page;
     await shownAgent();
