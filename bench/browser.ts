@@ -1,6 +1,6 @@
 // File browser benchmark: the real app in headless Chromium against the dev service, with a
 // workspace of 200,000 files holding one folder of 100,000. Usage: npm run bench:browser
-// [-- --total 200000 --big 100000 --seconds 8]
+// [-- --total 200000 --big 100000 --seconds 8 --panel closed|open]
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Item } from '../dev-service/index.ts';
@@ -14,6 +14,8 @@ function arg(name: string, fallback: string): string {
 const TOTAL = Number(arg('total', '200000'));
 const BIG = Number(arg('big', '100000'));
 const SCROLL_SECONDS = Number(arg('seconds', '8'));
+// with the agent panel open beside the files, to see what it costs the browser
+const PANEL_OPEN = arg('panel', 'closed') === 'open';
 // a brisk flick of a wheel or trackpad
 const STEADY_PX_PER_S = 4000;
 const WORDS = ['report', 'invoice', 'photo', 'notes', 'draft', 'budget', 'slides', 'data'];
@@ -127,8 +129,10 @@ async function main(): Promise<void> {
       600_000,
     );
     console.log(`index ready for ${TOTAL} files after ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const closePanel = page.getByRole('button', { name: 'Close agent panel' });
-    if (await closePanel.count()) await closePanel.click();
+    // the panel opens with the first sign-in
+    const closePanel = page.getByRole('button', { name: 'Close the agent' });
+    await closePanel.waitFor();
+    if (!PANEL_OPEN) await closePanel.click();
     await workspaceSwitcher(page).click();
     await page.getByRole('menuitem', { name: workspaceName }).click();
     await page.locator('[data-row-id]').filter({ hasText: 'Big folder' }).waitFor();
@@ -189,7 +193,7 @@ async function main(): Promise<void> {
       return performance.now() - t0;
     }, workspaceId);
 
-    console.log(`\n${TOTAL} files, one folder of ${BIG}; scrolling top to bottom in ${SCROLL_SECONDS} s\n`);
+    console.log(`\n${TOTAL} files, one folder of ${BIG}; scrolling top to bottom in ${SCROLL_SECONDS} s; agent panel ${PANEL_OPEN ? 'open' : 'closed'}\n`);
     console.log('| measure | value |');
     console.log('|---|---|');
     console.log(`| click on the big folder to first rows painted | ${ms(firstRows)} |`);

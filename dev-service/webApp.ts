@@ -79,6 +79,7 @@ const AGENT_PAGE = page(
       $('workspace').textContent = msg.workspaceId || 'none';
       $('theme').textContent = msg.theme || '–';
       document.documentElement.dataset.theme = msg.theme || 'system';
+      document.documentElement.style.colorScheme = msg.theme === 'dark' ? 'dark' : 'light';
       report({ type: msg.type, workspaceId: msg.workspaceId ?? null, theme: msg.theme ?? null, tokenSub: sub });
     } else if (msg.type === 'quillmere-embed:subject') {
       const s = msg.subject;

@@ -57,11 +57,9 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     router,
     callbacks: {
       ensureWindow: () => void windows.ensure(),
-      // the ask flow's owner joins here; until then the page hears why nothing opened
       askAboutPath: (p) => {
-        console.warn(`[main] Ask link for ${p}: the agent panel is not available yet`);
-        windows.show();
-        events.send('agent-panel:progress', { phase: 'failed', detail: 'Asking the agent about a folder is not available yet.' });
+        console.log(`[main] Ask link for ${p}`);
+        void agentActions.askFromOutside(p);
       },
       revealPath: (p) => reveals.reveal(p),
       refused: (route, reason) => {

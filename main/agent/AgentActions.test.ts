@@ -12,7 +12,7 @@ const NODE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 type Answer = (body: unknown) => unknown;
 
-function setup(opts: { syncWorkspace?: string | null; answers?: Record<string, Answer> } = {}) {
+function setup(opts: { syncWorkspace?: string | null; answers?: Record<string, Answer>; noController?: boolean } = {}) {
   const folders = new FakeAgentFolders();
   const defaults = new MemoryDefaults();
   const dialogs = new MemoryDialogs();
@@ -30,7 +30,7 @@ function setup(opts: { syncWorkspace?: string | null; answers?: Record<string, A
   const api = { get: async (p: string) => answer('GET', p), post: async (p: string, body?: unknown) => answer('POST', p, body) };
   let windowShown = 0;
   const actions = new AgentActions({
-    folders,
+    folders: opts.noController ? null : folders,
     catalogue: new AgentCatalogue({ api, onChange: () => {} }),
     api,
     panel: { setSubject: (s) => subjects.push(s) },
@@ -75,6 +75,28 @@ describe('ask flow', () => {
     t.folders.shareFailure = failure;
     expect(await t.actions.ask(path.join(HOME, 'Gone'), given)).toEqual({ ok: false, error });
     expect(t.progress.map((p) => p.phase)).toEqual(progress);
+  });
+});
+
+describe('ask from outside (deep links, agent links)', () => {
+  // nobody hears the answer, so every failure reaches the panel exactly once
+  it.each([
+    { name: 'without the controller', noController: true, sync: 'WS', shared: false, phases: ['failed'], detail: 'Asking the agent about a folder is not available yet.' },
+    { name: 'without the controller or a workspace', noController: true, sync: null, shared: false, phases: ['failed'], detail: 'Pick a workspace in Settings → Agent first.' },
+    { name: 'with no workspace', noController: false, sync: null, shared: false, phases: ['failed'], detail: 'Pick a workspace in Settings → Agent first.' },
+    { name: 'with a share that fails', noController: false, sync: 'WS', shared: false, failure: new Error('Disk gone'), phases: ['sharing', 'failed'], detail: 'Disk gone' },
+    { name: 'for an unshared folder', noController: false, sync: 'WS', shared: false, phases: ['sharing'], opened: true },
+    { name: 'for a shared folder', noController: false, sync: 'WS', shared: true, phases: [], opened: true },
+  ])('$name', async ({ noController, sync, shared, failure, phases, detail, opened }) => {
+    const t = setup({ syncWorkspace: sync, noController });
+    if (shared) await t.folders.share('WS', path.join(HOME, 'Docs'));
+    t.folders.shareFailure = failure ?? null;
+    const answer = await t.actions.askFromOutside(path.join(HOME, 'Docs'));
+    expect(answer.ok).toBe(!!opened);
+    expect(t.progress.map((p) => p.phase)).toEqual(phases);
+    if (detail) expect(t.progress.at(-1)).toEqual({ phase: 'failed', detail });
+    expect(t.opened).toHaveLength(opened ? 1 : 0);
+    expect(t.windowShown()).toBe(1);
   });
 });
 

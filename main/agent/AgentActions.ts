@@ -35,6 +35,7 @@ export type FocusAnswer = { ok: boolean; subject: unknown; error?: string };
 
 const NOT_PAIRED = 'This computer is not paired yet.';
 const NO_WORKSPACE = 'Pick a workspace in Settings → Agent first.';
+const ASK_UNAVAILABLE = 'Asking the agent about a folder is not available yet.';
 const PRIVACY_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders';
 
 function messageOf(error: unknown): string {
@@ -78,10 +79,22 @@ export class AgentActions {
   }
 
   async ask(localPath: string, workspaceId: string | null = null): Promise<FlowAnswer> {
+    return (await this.runAsk(localPath, workspaceId)).answer;
+  }
+
+  /** An ask nobody waits on (a deep link, an agent link): its failure is shown in the panel instead. */
+  async askFromOutside(localPath: string): Promise<FlowAnswer> {
+    const { answer, reported } = await this.runAsk(localPath, null);
+    if (!answer.ok && !reported) this.options.events.progress({ phase: 'failed', detail: answer.error });
+    return answer;
+  }
+
+  private async runAsk(localPath: string, workspaceId: string | null): Promise<{ answer: FlowAnswer; reported: boolean }> {
     try {
       this.options.showWindow();
       const workspace = await this.workspaceOfAgent(workspaceId);
-      if (!workspace) return { ok: false, error: NO_WORKSPACE };
+      if (!workspace) return { answer: { ok: false, error: NO_WORKSPACE }, reported: false };
+      if (!this.options.folders) return { answer: { ok: false, error: ASK_UNAVAILABLE }, reported: false };
       const absolute = path.resolve(localPath);
       let found = await this.folders.locate(absolute);
       if (!found) {
@@ -89,13 +102,13 @@ export class AgentActions {
         await this.folders.share(workspace, absolute, { transient: true });
         found = await this.folders.locate(absolute);
       }
-      if (!found) return { ok: false, error: 'Could not share that folder.' };
+      if (!found) return { answer: { ok: false, error: 'Could not share that folder.' }, reported: false };
       this.options.events.openLocal({ rootId: found.rootId, path: found.devicePath });
-      return { ok: true };
+      return { answer: { ok: true }, reported: false };
     } catch (error) {
       const message = messageOf(error);
       this.options.events.progress({ phase: 'failed', detail: message });
-      return { ok: false, error: message };
+      return { answer: { ok: false, error: message }, reported: true };
     }
   }
 
@@ -158,7 +171,7 @@ export class AgentActions {
           this.options.defaults.showItemInFolder(local);
         }
       } else {
-        await this.ask(local);
+        await this.askFromOutside(local);
       }
     } catch (error) {
       this.log(`link: ${messageOf(error)}`);

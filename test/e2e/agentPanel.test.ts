@@ -54,6 +54,39 @@ describe('the agent panel in the app', () => {
     expect(shown).toEqual(reserved);
   });
 
+  it('the subject follows the folders opened in the file browser, and showing the same workspace again sends nothing', async () => {
+    const page = app.page;
+    const frame = await shownAgent();
+    const workspace = app.control.workspaces()[0];
+    const row = (name: string) => page.locator('[data-row-id]').filter({ has: page.getByText(name, { exact: true }) });
+    const lastSubject = () => events('quillmere-embed:subject').at(-1)?.subject as Record<string, unknown> | null | undefined;
+    const steps: Array<{ open: () => Promise<void>; subject: Record<string, unknown> | null; shown: string }> = [
+      { open: () => row('Documents').dblclick(), subject: { kind: 'folder', name: 'Documents', parentId: workspace.id, parentName: workspace.name }, shown: 'Documents' },
+      { open: () => row('Reports').dblclick(), subject: { kind: 'folder', name: 'Reports', parentName: 'Documents' }, shown: 'Reports' },
+      { open: () => page.getByRole('button', { name: 'Back', exact: true }).click(), subject: { kind: 'folder', name: 'Documents' }, shown: 'Documents' },
+      { open: () => page.getByRole('button', { name: 'Back', exact: true }).click(), subject: null, shown: 'nothing' },
+    ];
+    for (const step of steps) {
+      await step.open();
+      if (step.subject) await expect.poll(() => lastSubject() ?? null).toMatchObject(step.subject);
+      else await expect.poll(() => lastSubject()).toBeNull();
+      await expect.poll(() => frame.locator('#subject').innerText()).toBe(step.shown);
+    }
+    // closing and opening the panel on the same workspace shows the view without handing anything over again
+    const since = app.control.records.agentPage.length;
+    const view = page.locator('iframe[data-qlmr-view]');
+    await page.getByRole('button', { name: 'Close the agent' }).click();
+    await expect.poll(() => view.evaluate((el) => getComputedStyle(el).display)).toBe('none');
+    await page.getByRole('button', { name: 'Show agent' }).click();
+    await expect.poll(() => view.evaluate((el) => getComputedStyle(el).display)).toBe('block');
+    expect(await view.boundingBox()).toEqual(await page.locator('.agent-column-view').boundingBox());
+    // a need-token afterwards is answered with one session and one subject, and anything the show sent lands before that
+    await frame.locator('#need-token').click();
+    const handed = () => app.control.records.agentPage.slice(since).map((e) => e.type);
+    await expect.poll(() => handed().slice(handed().indexOf('quillmere-embed:need-token')).includes('quillmere-embed:subject')).toBe(true);
+    expect(handed()).toEqual(['quillmere-embed:need-token', 'quillmere-embed:auth', 'quillmere-embed:subject']);
+  });
+
   it('a dialog of ours hides the view and closing it shows the view again at its place', async () => {
     const page = app.page;
     await shownAgent();
@@ -147,6 +180,17 @@ describe('the agent panel in the app', () => {
     await inner.waitForLoadState();
     expect(await inner.evaluate('typeof window.quillmereEmbed + typeof window.__qlmrEmbedPost + typeof window.qlmr')).toBe('undefinedundefinedundefined');
     expect(events('quillmere-embed:auth').length).toBe(before);
+  });
+
+  it('an ask link opens the panel on its answer', async () => {
+    const page = app.page;
+    await shownAgent();
+    await page.getByRole('button', { name: 'Close the agent' }).click();
+    await app.launchSecond([`qlmr://ask?path=${encodeURIComponent(app.dir)}`]);
+    // no workspace is picked for the agent in this run, so the ask flow stops before it needs to share
+    const agent = page.getByRole('complementary', { name: 'Agent' });
+    await agent.getByText('Pick a workspace in Settings → Agent first.').waitFor();
+    await shownAgent();
   });
 
   it('signing out reaches the agent page', async () => {
