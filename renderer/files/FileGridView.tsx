@@ -1,25 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge, Thumbnail } from './FileIcon.tsx';
 import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
 import { gridHits, gridMetrics, gridRows, type Box } from './gridLayout.ts';
 import { useMarquee } from './useMarquee.ts';
-
-/** The width of an element, followed as it changes. */
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
+import { useWidth } from './useWidth.ts';
 
 export function FileGridView(props: FileViewProps) {
   const { rows, selection } = props;

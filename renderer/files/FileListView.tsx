@@ -4,10 +4,11 @@ import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
 import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
-import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listHits, type Box } from './gridLayout.ts';
+import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, type Box } from './gridLayout.ts';
 import type { SortKey, SortOrder } from './sortRows.ts';
 import { shortDate } from './textRules.ts';
 import { useMarquee } from './useMarquee.ts';
+import { useWidth } from './useWidth.ts';
 
 export interface FileListViewProps extends FileViewProps {
   showLocation?: boolean;
@@ -38,7 +39,8 @@ export function FileListView(props: FileListViewProps) {
     return listHits(rows, el ? Math.max(el.scrollWidth, el.clientWidth) : Infinity, band);
   }, [rows]);
   const marquee = useMarquee(scrollRef, selection, hits);
-  const columns = `minmax(180px, 1fr)${showLocation ? ' 220px' : ''} 110px 84px 128px`;
+  const width = useWidth(scrollRef);
+  const columns = listColumns(width, showLocation);
 
   const header = (key: SortKey | null, label: string, align?: 'end') => {
     const current = key !== null && sort.key === key;

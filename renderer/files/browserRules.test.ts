@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TransferRecord, WorkspaceFileRecord } from '../../bridge/types.ts';
-import { gridHits, gridMetrics, gridRows, listHits } from './gridLayout.ts';
+import { gridHits, gridMetrics, gridRows, listColumns, listHits } from './gridLayout.ts';
 import { baseNameEnd, blockedTargets, buildFolderTree, folderPathFromIndex, nameProblem } from './nameRules.ts';
 import { folder, row } from './testing/rows.ts';
 import { mergeTransfer, transferPercent, transfersHeader, withoutCompleted } from './transfers.ts';
@@ -14,6 +14,18 @@ describe('grid layout', () => {
     [1000, 5, 184],
   ])('%i px wide gives %i columns of %f px', (width, columns, cardWidth) => {
     expect(gridMetrics(width)).toEqual({ columns, cardWidth });
+  });
+
+  it.each([
+    [0, false, 'minmax(180px, 1fr) 110px 84px 128px'],
+    [502, false, 'minmax(180px, 1fr) 110px 84px 128px'],
+    [450, false, 'minmax(120px, 1fr) 88px 72px 44px'],
+    [722, true, 'minmax(180px, 1fr) 220px 110px 84px 128px'],
+    [600, true, 'minmax(120px, 1fr) 160px 88px 72px 44px'],
+  ])('a list %i px wide (location %s) has the tracks %s, none wider than the pane', (width, location, tracks) => {
+    expect(listColumns(width, location)).toBe(tracks);
+    const fixed = tracks.replace(/minmax\((\d+)px, 1fr\)/, '$1px').split(' ').reduce((sum, t) => sum + parseInt(t, 10), 0);
+    if (width > 0) expect(fixed).toBeLessThanOrEqual(width);
   });
 
   it.each([

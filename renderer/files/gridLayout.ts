@@ -6,6 +6,17 @@ const GRID_INSET = 16;
 const GRID_GAP = 12;
 const MIN_CARD = 184;
 
+/**
+ * The list's column tracks: the usual widths where they fit; in a narrow pane (the agent panel
+ * open in a small window) the date and action columns give way so nothing scrolls sideways.
+ */
+export function listColumns(width: number, showLocation: boolean): string {
+  const location = showLocation ? ' 220px' : '';
+  const usual = 180 + (showLocation ? 220 : 0) + 110 + 84 + 128;
+  if (width === 0 || width >= usual) return `minmax(180px, 1fr)${location} 110px 84px 128px`;
+  return `minmax(120px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 44px`;
+}
+
 export interface GridMetrics {
   columns: number;
   cardWidth: number;
