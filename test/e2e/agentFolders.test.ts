@@ -10,6 +10,8 @@ import { AppHarness, signIn, workspaceSwitcher } from './harness.ts';
 
 // The dialog programs want a display; the stand-in below never opens one.
 const app = new AppHarness({ env: { DISPLAY: ':0' } });
+// Set to a folder to keep pictures of the Agent section with a folder shared and with a held removal.
+const SHOTS = process.env.QLMR_SHOTS ?? '';
 let answerFile = '';
 
 beforeAll(async () => {
@@ -96,6 +98,7 @@ describe('shared folders in the app', () => {
     await expect.poll(() => row.textContent(), soon).toContain('Cataloguing…');
     await catalogueNow(roots[0].sourceId);
     await expect.poll(() => row.textContent(), soon).toContain('0 items catalogued');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'agent-shared.png') });
     await closeSettings(page);
 
     await page.getByRole('button', { name: 'Holiday' }).click();
@@ -142,6 +145,7 @@ describe('shared folders in the app', () => {
     const held = settings(app.page).getByRole('group', { name: 'Held removal in Scans' });
     await held.waitFor();
     expect(await held.textContent()).toContain('found 50 of');
+    if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, 'agent-held-removal.png') });
     await held.getByRole('button', { name: 'Confirm removal' }).click();
     await held.waitFor({ state: 'detached' });
 
