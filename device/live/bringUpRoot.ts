@@ -173,6 +173,8 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
     close,
     rescan: async () => {
       if (live.state !== 'ok') throw new Error(live.reason ?? label + ' is not available');
+      // a walk already under way may have looked for the marker before it was written: a fresh one follows it
+      if (snapshot.busy) await rescan().catch(() => undefined);
       return rescan();
     },
     reprobe: async () => {
