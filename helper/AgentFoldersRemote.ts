@@ -273,6 +273,10 @@ export class AgentFoldersRemote extends EventEmitter implements AgentFoldersLike
     return this.replacing('keep', [rootId]);
   }
 
+  rescan(rootId: string): Promise<AgentFoldersStatus> {
+    return this.replacing('rescan', [rootId]);
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);

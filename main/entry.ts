@@ -227,7 +227,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
   });
   registerAgentFolderChannels(router, agentFolders, (status) => catalogue.merge(statusRecord(status)));
   router.handle('get-network-status', () => network.online);
-  registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'));
+  registerAcceptRemovalsChannel(router, join(ctx.userDataDir, 'device-helper'), agentFolders);
   agentPanel.register(router);
   agentActions.register(router);
   registerLocalFileChannels(router, {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig, saveConfig } from '../config/deviceConfig.ts';
+import { loadConfig, saveConfig, stateDirFor } from '../config/deviceConfig.ts';
+import { Journal } from '../journal/Journal.ts';
+import { ACCEPT_REMOVALS } from '../journal/Snapshot.ts';
 import { tempDir } from '../testing/testFixtures.ts';
 import { AgentFolders, NESTED_ROOT, NO_SUCH_FOLDER, NOT_LIVE, OTHER_ACCOUNT_SHARE, OTHER_ACCOUNT_STATUS, OTHER_WORKSPACE, type DeviceConnection } from './AgentFolders.ts';
 
@@ -166,5 +168,50 @@ describe('agent folders: questions', () => {
     const g = t.make();
     await g.start();
     expect(g.status().roots).toMatchObject([{ live: false, state: 'missing' }]);
+  });
+});
+
+describe('agent folders: a held mass removal', () => {
+  const journalOf = async (home: string, rootId: string) => {
+    const j = new Journal(stateDirFor(rootId, home));
+    await j.load();
+    return j;
+  };
+
+  it('shows the hold in the root entry, keeps it on a plain rescan, and a confirmed rescan reports the removals and ends it', async () => {
+    const t = setup();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 60; i++) files[`f${i}.txt`] = String(i);
+    const dir = t.folder('photos', files);
+    const f = t.make();
+    const id = (await f.share('WS1', dir)).roots[0].id;
+    expect(f.status().roots[0].refused).toBeNull();
+    await f.stop();
+    for (let i = 0; i < 50; i++) fs.rmSync(path.join(dir, `f${i}.txt`));
+
+    const g = t.make();
+    const seen: unknown[] = [];
+    g.on('change', (s) => seen.push(s.roots[0]?.refused ?? null));
+    await g.start();
+    const held = g.status().roots[0].refused;
+    expect(held?.removing).toBe(50);
+    expect(held!.of).toBeGreaterThanOrEqual(60);
+    expect(seen.at(-1)).toEqual(held);
+    const before = (await journalOf(t.home, id)).position;
+
+    expect((await g.rescan(id)).roots[0].refused).toEqual(held);
+    fs.writeFileSync(path.join(stateDirFor(id, t.home), ACCEPT_REMOVALS), '');
+    expect((await g.rescan(id)).roots[0].refused).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+    await g.stop();
+    const removed = (await journalOf(t.home, id)).since(before, 1000).changes.filter((c) => c.removed);
+    expect(removed.map((c) => c.externalId).sort()).toEqual(Array.from({ length: 50 }, (_, i) => `/f${i}.txt`).sort());
+  });
+
+  it('refuses to rescan a folder that is not live', async () => {
+    const t = setup();
+    const f = t.make();
+    await f.whenReady();
+    await expect(f.rescan('0123456789ab')).rejects.toThrow(NOT_LIVE);
   });
 });

@@ -56,6 +56,8 @@ export interface RootEntry {
   syncOf: string | null;
   content: ContentMode;
   transient: boolean;
+  /** A mass removal held back until the user confirms it. */
+  refused: { removing: number; of: number } | null;
 }
 
 export interface AgentFoldersStatus {
@@ -90,6 +92,7 @@ export interface AgentFoldersLike {
   share(workspaceId: string, folderPath: string, options?: { content?: ContentMode; transient?: boolean }): Promise<AgentFoldersStatus>;
   unshare(rootId: string, options?: { retire?: boolean }): Promise<AgentFoldersStatus>;
   keep(rootId: string): Promise<AgentFoldersStatus>;
+  rescan(rootId: string): Promise<AgentFoldersStatus>;
   releaseTransient(): Promise<void>;
   list(rootId: string, devicePath: string): Promise<ListEntry[]>;
   absolutePath(rootId: string, devicePath: string): Promise<string | null>;
@@ -203,6 +206,7 @@ export class AgentFolders extends EventEmitter implements AgentFoldersLike {
       syncOf: live?.syncOf ?? null,
       content: r.content,
       transient: r.transient,
+      refused: live?.refused ? { ...live.refused } : null,
     };
   }
 
@@ -275,6 +279,7 @@ export class AgentFolders extends EventEmitter implements AgentFoldersLike {
           this.contentSoon(r.id);
         },
         onSeen: () => this.contentSoon(r.id),
+        onRefusedChange: () => this.changed(),
       });
       this.live.set(r.id, live);
       this.failed.delete(r.id);
@@ -446,6 +451,16 @@ export class AgentFolders extends EventEmitter implements AgentFoldersLike {
       await this.save();
       this.changed();
     }
+    return this.status();
+  }
+
+  /** Walks a shared folder again now, e.g. once the user confirmed a held removal. */
+  async rescan(rootId: string): Promise<AgentFoldersStatus> {
+    await this.ready;
+    const live = this.live.get(rootId);
+    if (!live || live.state !== 'ok') throw new Error(NOT_LIVE);
+    await live.rescan();
+    this.changed();
     return this.status();
   }
 

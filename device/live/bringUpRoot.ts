@@ -34,7 +34,11 @@ export interface LiveRoot {
   state: RootState;
   reason: string | null;
   syncOf: SyncClient | null;
+  /** A mass removal the last rescan held back until the user confirms it. */
+  refused: { removing: number; of: number } | null;
   reprobe(): Promise<boolean>;
+  /** Walks the folder again and reports what changed since the last walk. */
+  rescan(): Promise<RescanReport>;
   /** Stops the watcher and its restart timer and the root's operations. */
   close(): Promise<void>;
 }
@@ -45,6 +49,8 @@ export interface BringUpOptions {
   onStateChange?: (root: LiveRoot) => void;
   onChanged?: (root: LiveRoot) => void;
   onSeen?: (root: LiveRoot) => void;
+  /** A rescan held back a mass removal, or the hold ended. */
+  onRefusedChange?: (root: LiveRoot) => void;
   identitySource?: IdentitySource;
   watcher?: Omit<RootWatcherOptions, 'onSeen' | 'onError' | 'rescan'>;
   ops?: RootOpsDeps;
@@ -94,6 +100,11 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
       cleanStaleTempFiles(config.path);
       const report = await snapshot.rescan(config.path, journal, rootRescanOptions(() => identity.check(config.path) === 'ok'));
       for (const line of rescanReportLines(label, config.id, report)) options.log(line);
+      const refused = report.refused ? { ...report.refused } : null;
+      if (refused?.removing !== live.refused?.removing || refused?.of !== live.refused?.of) {
+        live.refused = refused;
+        options.onRefusedChange?.(live);
+      }
       // Files too fresh to report yet settle through the watcher's own rule.
       for (const p of report.held) void ops.observe(p).catch(() => {});
       return report;
@@ -158,7 +169,14 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
     state,
     reason: stateReason(state, label),
     syncOf,
+    refused: null,
     close,
+    rescan: async () => {
+      if (live.state !== 'ok') throw new Error(live.reason ?? label + ' is not available');
+      // a walk already under way may have looked for the marker before it was written: a fresh one follows it
+      if (snapshot.busy) await rescan().catch(() => undefined);
+      return rescan();
+    },
     reprobe: async () => {
       const next = probe();
       if (next === live.state) return false;

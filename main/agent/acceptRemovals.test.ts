@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acceptRemovals } from './acceptRemovals.ts';
+import { BridgeRouter } from '../BridgeRouter.ts';
+import type { ShellWindow } from '../../shell/DesktopShell.ts';
+import { acceptRemovals, registerAcceptRemovalsChannel } from './acceptRemovals.ts';
 
 describe('accepting a held mass removal', () => {
   let home: string;
@@ -28,5 +30,25 @@ describe('accepting a held mass removal', () => {
     expect(answer.error).toBeTruthy();
     expect(await readdir(join(home, 'state'))).toEqual(['abcdef012345']);
     expect(await readdir(join(home, 'state', 'abcdef012345'))).toEqual([]);
+  });
+
+  it('the channel rescans the folder once the marker is written, and only then; a failed rescan keeps the marker for later', async () => {
+    const router = new BridgeRouter();
+    const rescans: string[] = [];
+    let fail = false;
+    registerAcceptRemovalsChannel(router, home, {
+      rescan: async (id) => {
+        rescans.push(id);
+        if (fail) throw new Error('not live');
+      },
+    });
+    const call = (id: string) => router.dispatch('agent-folders:accept-removals', [id], {} as ShellWindow);
+    expect(await call('0123456789ab')).toMatchObject({ ok: false });
+    expect(rescans).toEqual([]);
+    expect(await call('abcdef012345')).toEqual({ ok: true });
+    expect(rescans).toEqual(['abcdef012345']);
+    fail = true;
+    expect(await call('abcdef012345')).toEqual({ ok: true });
+    expect(await readdir(join(home, 'state', 'abcdef012345'))).toEqual(['accept-removals']);
   });
 });

@@ -26,6 +26,14 @@ export async function acceptRemovals(deviceHome: string, rootId: string): Promis
   }
 }
 
-export function registerAcceptRemovalsChannel(router: BridgeRouter, deviceHome: string): () => void {
-  return router.handle('agent-folders:accept-removals', ([rootId]) => acceptRemovals(deviceHome, rootId));
+/**
+ * The marker alone waits for the next rescan, which may be far off; walking the folder now reports
+ * the removal and ends the hold. A folder that is not available keeps the marker for its bring-up.
+ */
+export function registerAcceptRemovalsChannel(router: BridgeRouter, deviceHome: string, folders: { rescan(rootId: string): Promise<unknown> }): () => void {
+  return router.handle('agent-folders:accept-removals', async ([rootId]) => {
+    const answer = await acceptRemovals(deviceHome, rootId);
+    if (answer.ok) await folders.rescan(rootId).catch(() => undefined);
+    return answer;
+  });
 }

@@ -74,7 +74,7 @@ export function AgentSection({ workspaces }: { workspaces: readonly WorkspaceEnt
     run('Could not confirm the removal', async () => {
       expectSuccess(await b.agentFoldersAcceptRemovals(root.id), 'The removal is still held.');
       setKept((k) => new Set(k).add(`${root.id}:${root.held?.removing}`));
-      toast.success('Removal confirmed', `The agent is told at the next check of “${root.label}”.`);
+      toast.success('Removal confirmed', `The agent is told what is gone from “${root.label}”.`);
     });
 
   return (
