@@ -103,7 +103,7 @@ describe('shared folders in the app', () => {
 
     await page.getByRole('button', { name: 'Holiday' }).click();
     const top = page.getByRole('grid', { name: 'Files in Holiday' });
-    const names = (grid: typeof top) => grid.locator('.computer-name').allTextContents();
+    const names = (grid: typeof top) => grid.locator('.computer-name-text').allTextContents();
     await expect.poll(() => names(top), soon).toEqual(['trip', 'notes.md']);
     await top.getByRole('row').filter({ hasText: 'trip' }).dblclick();
     const sub = page.getByRole('grid', { name: 'Files in trip' });
