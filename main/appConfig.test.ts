@@ -16,4 +16,18 @@ describe('app:config', () => {
     expect(reload.resetFiles).toBeUndefined();
     expect(resetNotice(reload)).toBeNull();
   });
+
+  it.each([
+    ['system', 'system'],
+    ['app', 'app'],
+    [undefined, undefined],
+  ] as const)('tells the page who keeps the build current (%s)', async (updates, expected) => {
+    const router = new BridgeRouter();
+    registerAppConfig(router, { serviceUrl: 'http://svc', webAppUrl: 'http://web', updates });
+    expect(parseAppConfig(await router.dispatch('app:config', [], {} as ShellWindow)).updates).toBe(expected);
+  });
+
+  it('ignores an unknown update source', () => {
+    expect(parseAppConfig({ serviceUrl: 'http://svc', webAppUrl: 'http://web', updates: 'store' }).updates).toBeUndefined();
+  });
 });

@@ -216,6 +216,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     docsUrl: settings.docsUrl,
     communityUrl: settings.communityUrl,
     resetFiles: Object.values(stores).filter((store) => store.wasReset).map((store) => basename(store.path)),
+    updates: shell.updater.source,
   });
   registerSecureStoreChannels(router, credentials);
   account.register(router);
