@@ -152,6 +152,8 @@ export interface AppConfig {
   resetFiles?: string[];
   /** Who keeps this build current; the app itself when not said. */
   updates?: 'app' | 'system';
+  /** Development runs only: how long the page reuses a token it just refreshed. */
+  refreshReuseMs?: number;
 }
 
 /** One entry of the application menu as the page draws it; `id` names it when chosen. */

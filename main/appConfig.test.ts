@@ -30,4 +30,18 @@ describe('app:config', () => {
   it('ignores an unknown update source', () => {
     expect(parseAppConfig({ serviceUrl: 'http://svc', webAppUrl: 'http://web', updates: 'store' }).updates).toBeUndefined();
   });
+
+  it.each([
+    [800, 800],
+    [0, 0],
+    [undefined, undefined],
+  ])('hands the page a development refresh reuse window (%s)', async (refreshReuseMs, expected) => {
+    const router = new BridgeRouter();
+    registerAppConfig(router, { serviceUrl: 'http://svc', webAppUrl: 'http://web', refreshReuseMs });
+    expect(parseAppConfig(await router.dispatch('app:config', [], {} as ShellWindow)).refreshReuseMs).toBe(expected);
+  });
+
+  it.each([-1, Number.NaN, '800'])('ignores a reuse window of %s', (refreshReuseMs) => {
+    expect(parseAppConfig({ serviceUrl: 'http://svc', webAppUrl: 'http://web', refreshReuseMs }).refreshReuseMs).toBeUndefined();
+  });
 });

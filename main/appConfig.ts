@@ -7,6 +7,7 @@ export function registerAppConfig(router: BridgeRouter, settings: AppConfig): vo
   if (settings.docsUrl) answer.docsUrl = settings.docsUrl;
   if (settings.communityUrl) answer.communityUrl = settings.communityUrl;
   if (settings.updates) answer.updates = settings.updates;
+  if (settings.refreshReuseMs !== undefined) answer.refreshReuseMs = settings.refreshReuseMs;
   let resetFiles = settings.resetFiles ?? [];
   router.handle('app:config', () => {
     // the page says so once, not at every reload

@@ -217,6 +217,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     communityUrl: settings.communityUrl,
     resetFiles: Object.values(stores).filter((store) => store.wasReset).map((store) => basename(store.path)),
     updates: shell.updater.source,
+    refreshReuseMs: settings.refreshReuseMs,
   });
   registerSecureStoreChannels(router, credentials);
   account.register(router);

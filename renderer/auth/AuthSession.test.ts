@@ -152,6 +152,23 @@ describe('refresh outcomes', () => {
     expect(svc.refreshes()).toBe(2);
   });
 
+  it('reuses a success only for the window the app settings give', async () => {
+    const svc = service(() => json(200, { accessToken: tokenExpiringAt(timers.now() + 3_600_000), refreshToken: 'r2' }));
+    const { session } = await buildSession(fake, {
+      fetch: svc.fetch,
+      timers,
+      signedIn: { accessToken: tokenExpiringAt(timers.now() + 3_600_000), refreshToken: 'r1' },
+      refreshReuseMs: 500,
+    });
+    expect(await session.refresh()).toBe(true);
+    timers.advance(499);
+    expect(await session.refresh()).toBe(true);
+    expect(svc.refreshes()).toBe(1);
+    timers.advance(1);
+    expect(await session.refresh()).toBe(true);
+    expect(svc.refreshes()).toBe(2);
+  });
+
   it('a sign-out during a refresh is not undone by its answer', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
