@@ -150,6 +150,10 @@ export interface AppConfig {
   communityUrl?: string;
   /** Names of data files that could not be read at start and began empty (told once per start). */
   resetFiles?: string[];
+  /** Who keeps this build current; the app itself when not said. */
+  updates?: 'app' | 'system';
+  /** Development runs only: how long the page reuses a token it just refreshed. */
+  refreshReuseMs?: number;
 }
 
 /** One entry of the application menu as the page draws it; `id` names it when chosen. */

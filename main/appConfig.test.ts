@@ -16,4 +16,32 @@ describe('app:config', () => {
     expect(reload.resetFiles).toBeUndefined();
     expect(resetNotice(reload)).toBeNull();
   });
+
+  it.each([
+    ['system', 'system'],
+    ['app', 'app'],
+    [undefined, undefined],
+  ] as const)('tells the page who keeps the build current (%s)', async (updates, expected) => {
+    const router = new BridgeRouter();
+    registerAppConfig(router, { serviceUrl: 'http://svc', webAppUrl: 'http://web', updates });
+    expect(parseAppConfig(await router.dispatch('app:config', [], {} as ShellWindow)).updates).toBe(expected);
+  });
+
+  it('ignores an unknown update source', () => {
+    expect(parseAppConfig({ serviceUrl: 'http://svc', webAppUrl: 'http://web', updates: 'store' }).updates).toBeUndefined();
+  });
+
+  it.each([
+    [800, 800],
+    [0, 0],
+    [undefined, undefined],
+  ])('hands the page a development refresh reuse window (%s)', async (refreshReuseMs, expected) => {
+    const router = new BridgeRouter();
+    registerAppConfig(router, { serviceUrl: 'http://svc', webAppUrl: 'http://web', refreshReuseMs });
+    expect(parseAppConfig(await router.dispatch('app:config', [], {} as ShellWindow)).refreshReuseMs).toBe(expected);
+  });
+
+  it.each([-1, Number.NaN, '800'])('ignores a reuse window of %s', (refreshReuseMs) => {
+    expect(parseAppConfig({ serviceUrl: 'http://svc', webAppUrl: 'http://web', refreshReuseMs }).refreshReuseMs).toBeUndefined();
+  });
 });

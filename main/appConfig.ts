@@ -6,6 +6,8 @@ export function registerAppConfig(router: BridgeRouter, settings: AppConfig): vo
   const answer: AppConfig = { serviceUrl: stripSlash(settings.serviceUrl), webAppUrl: stripSlash(settings.webAppUrl) };
   if (settings.docsUrl) answer.docsUrl = settings.docsUrl;
   if (settings.communityUrl) answer.communityUrl = settings.communityUrl;
+  if (settings.updates) answer.updates = settings.updates;
+  if (settings.refreshReuseMs !== undefined) answer.refreshReuseMs = settings.refreshReuseMs;
   let resetFiles = settings.resetFiles ?? [];
   router.handle('app:config', () => {
     // the page says so once, not at every reload

@@ -15,4 +15,15 @@ describe('build settings', () => {
     expect(lines).toHaveLength(warnings);
     expect(settings.updateFeedUrl).toBe(PRODUCTION_SETTINGS.updateFeedUrl);
   });
+
+  it.each([
+    ['a packaged app keeps the page\'s own refresh reuse', true, '800', undefined, 0],
+    ['a development run may shorten it', false, '800', 800, 0],
+    ['a value that is not milliseconds is ignored with a warning', false, '1e3', undefined, 1],
+  ])('%s', (_name, isPackaged, value, expected, warnings) => {
+    const lines: unknown[] = [];
+    const settings = resolveBuildSettings({ isPackaged, env: { QLMR_REFRESH_REUSE_MS: value }, log: { warn: (line: unknown) => lines.push(line) } });
+    expect(settings.refreshReuseMs).toBe(expected);
+    expect(lines).toHaveLength(warnings);
+  });
 });

@@ -1,5 +1,6 @@
 // Addresses fixed when the application is built. A development run (not packaged) may point the
-// app at a local service with QLMR_SERVICE_URL, QLMR_WEB_APP_URL and QLMR_GOOGLE_URL; a packaged app ignores them,
+// app at a local service with QLMR_SERVICE_URL, QLMR_WEB_APP_URL and QLMR_GOOGLE_URL, and shorten the page's
+// refresh reuse window with QLMR_REFRESH_REUSE_MS (tests with short-lived tokens); a packaged app ignores them,
 // so an installed copy cannot be redirected by its environment.
 
 export interface BuildSettings {
@@ -13,6 +14,8 @@ export interface BuildSettings {
   updateFeedUrl: string;
   /** Google's OAuth authorisation, token and profile endpoints. */
   google: { authorizeUrl: string; tokenUrl: string; userInfoUrl: string };
+  /** How long the page answers a refresh request with the token it just got; its own default when not set. */
+  refreshReuseMs?: number;
 }
 
 export const PRODUCTION_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -45,6 +48,11 @@ export function resolveBuildSettings({ isPackaged, env = process.env, log = cons
   // the dev service's stand-in keeps Google's paths under one address
   const google = devOverride(env.QLMR_GOOGLE_URL, 'QLMR_GOOGLE_URL', log);
   if (google) settings.google = { authorizeUrl: `${google}/o/oauth2/v2/auth`, tokenUrl: `${google}/token`, userInfoUrl: `${google}/oauth2/v2/userinfo` };
+  const reuse = env.QLMR_REFRESH_REUSE_MS?.trim();
+  if (reuse) {
+    if (/^\d{1,6}$/.test(reuse)) settings.refreshReuseMs = Number(reuse);
+    else log.warn('[main] Ignoring QLMR_REFRESH_REUSE_MS: not a number of milliseconds');
+  }
   return settings;
 }
 

@@ -214,6 +214,8 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
     docsUrl: settings.docsUrl,
     communityUrl: settings.communityUrl,
     resetFiles: Object.values(stores).filter((store) => store.wasReset).map((store) => basename(store.path)),
+    updates: shell.updater.source,
+    refreshReuseMs: settings.refreshReuseMs,
   });
   registerSecureStoreChannels(router, credentials);
   account.register(router);

@@ -26,7 +26,7 @@ async function start(): Promise<void> {
       delete: (key) => b.secureStoreDelete(key),
     });
     await storage.load();
-    const session = new AuthSession({ serviceUrl: config.serviceUrl, storage, bridge: b });
+    const session = new AuthSession({ serviceUrl: config.serviceUrl, storage, bridge: b, refreshReuseMs: config.refreshReuseMs });
     const toasts = new ToastService();
     const notice = resetNotice(config);
     if (notice) toasts.show({ ...notice, kind: 'error', durationMs: null });

@@ -188,7 +188,11 @@ export interface UpdaterSettings {
   log: (line: string) => void;
 }
 
+/** Who keeps this build current: the app itself, or the system's package manager. */
+export type UpdateSource = 'app' | 'system';
+
 export interface Updater {
+  readonly source: UpdateSource;
   configure(settings: UpdaterSettings): void;
   /** Checks the feed; an update found is downloaded and announced through `onUpdateDownloaded`. */
   checkForUpdates(options?: { notifyWhenDownloaded?: boolean }): Promise<void>;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ let dir: string;
 const locks: SingleInstanceLock[] = [];
 
 function lock(userDataPath = dir, options: Partial<SingleInstanceLockOptions> = {}): SingleInstanceLock {
-  const made = new SingleInstanceLock({ userDataPath, tmpdir: dir, runtimeDir: null, ...options });
+  const made = new SingleInstanceLock({ userDataPath, tmpdir: dir, runtimeDir: null, cacheDir: path.join(dir, 'cache'), ...options });
   locks.push(made);
   return made;
 }
@@ -90,6 +90,57 @@ describe('SingleInstanceLock in a long data path', () => {
     const otherUid = process.getuid!() + 1;
     await mkdir(path.join(dir, `qlmr-${otherUid}`));
     await expect(lock(long(), { uid: otherUid }).acquire(['app', 'qlmr://auth?code=secret'], '/')).rejects.toThrow('belongs to another user');
+  });
+});
+
+describe('SingleInstanceLock when the temp lock folder is not ours', () => {
+  const long = () => path.join(dir, 'd'.repeat(120));
+  const shared = () => path.join(dir, `qlmr-${process.getuid!()}`);
+  const root = process.getuid!() === 0;
+
+  /** Listens where a squatter would, recording anything it is handed. */
+  async function squatter(folder: string): Promise<{ heard: string[]; server: net.Server }> {
+    const heard: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('data', (chunk) => heard.push(String(chunk)));
+      socket.end('ok\n');
+    });
+    const address = path.join(folder, path.basename(lockAddress({ userDataPath: long(), tmpdir: dir, runtimeDir: null })));
+    await new Promise<void>((resolve) => server.listen(address, resolve));
+    return { heard, server };
+  }
+
+  it.each([
+    ['a folder of another user', root, async (): Promise<string | null> => {
+      await mkdir(shared(), { mode: 0o777 });
+      await chown(shared(), 65534, 65534);
+      return shared();
+    }],
+    ['a link to a folder elsewhere', true, async (): Promise<string | null> => {
+      const elsewhere = path.join(dir, 'elsewhere');
+      await mkdir(elsewhere);
+      await symlink(elsewhere, shared());
+      return elsewhere;
+    }],
+    ['a file', true, async (): Promise<string | null> => {
+      await writeFile(shared(), '');
+      return null;
+    }],
+  ] as const)('with %s there, uses a private folder in the cache folder instead', async (_name, runs, squat) => {
+    if (!runs) return;
+    const squatFolder = await squat();
+    const squatting = squatFolder ? await squatter(squatFolder) : null;
+    try {
+      const first = lock(long());
+      expect(await first.acquire(['app'], '/')).toBe(true);
+      expect(path.dirname(first.socketPath)).toBe(path.join(dir, 'cache', 'qlmr-lock'));
+      expect((await stat(path.dirname(first.socketPath))).mode & 0o777).toBe(0o700);
+      // a later launch finds the same socket, and the squatter hears nothing
+      expect(await lock(long()).acquire(['app', 'qlmr://auth?code=secret'], '/')).toBe(false);
+      expect(squatting?.heard ?? []).toEqual([]);
+    } finally {
+      squatting?.server.close();
+    }
   });
 });
 

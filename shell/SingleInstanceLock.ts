@@ -21,29 +21,41 @@ export interface SingleInstanceLockOptions {
   tmpdir?: string;
   /** The user's private runtime folder ($XDG_RUNTIME_DIR), preferred over the temp folder. */
   runtimeDir?: string | null;
+  /** The user's own cache folder: the last place, for when the temp folder's lock folder is not ours. */
+  cacheDir?: string | null;
   uid?: number;
   /** How long a second launch may take to send its arguments. */
   handoverTimeoutMs?: number;
 }
 
 /**
- * Where the lock's socket (or named pipe) lives for a user data folder. Every place is a folder
- * only this user can write: whoever could create the socket first would receive our launches.
+ * The places the lock's socket (or named pipe) may live for a user data folder, best first. Every
+ * place is a folder only this user can write: whoever could create the socket first would receive
+ * our launches. Every launch walks the same list, so they all meet at the same socket.
  */
-export function lockAddress({
+export function lockAddresses({
   userDataPath,
   platform = process.platform,
   tmpdir = os.tmpdir(),
   runtimeDir = process.env.XDG_RUNTIME_DIR ?? null,
+  cacheDir = null,
   uid = process.getuid?.() ?? 0,
-}: SingleInstanceLockOptions): string {
+}: SingleInstanceLockOptions): string[] {
   const hash = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\qlmr-${hash}`;
+  if (platform === 'win32') return [`\\\\.\\pipe\\qlmr-${hash}`];
   const inFolder = path.join(userDataPath, 'SingletonSocket');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return [inFolder];
   const inRuntime = runtimeDir && path.isAbsolute(runtimeDir) ? path.join(runtimeDir, `qlmr-${hash}.sock`) : null;
-  if (inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
-  return path.join(tmpdir, `qlmr-${uid}`, `${hash}.sock`);
+  if (inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return [inRuntime];
+  const places = [path.join(tmpdir, `qlmr-${uid}`, `${hash}.sock`)];
+  const inCache = cacheDir && path.isAbsolute(cacheDir) ? path.join(cacheDir, 'qlmr-lock', `${hash}.sock`) : null;
+  if (inCache && Buffer.byteLength(inCache) <= MAX_SOCKET_PATH) places.push(inCache);
+  return places;
+}
+
+/** The first place the lock's socket may live; see `lockAddresses`. */
+export function lockAddress(options: SingleInstanceLockOptions): string {
+  return lockAddresses(options)[0]!;
 }
 
 /**
@@ -78,7 +90,8 @@ function isStringArray(value: unknown): value is string[] {
  */
 export class SingleInstanceLock {
   private server: net.Server | null = null;
-  private readonly address: string;
+  private address: string;
+  private readonly places: string[];
   private readonly platform: NodeJS.Platform;
   private readonly uid: number;
   private readonly handoverTimeoutMs: number;
@@ -88,7 +101,8 @@ export class SingleInstanceLock {
     this.platform = options.platform ?? process.platform;
     this.uid = options.uid ?? process.getuid?.() ?? 0;
     this.handoverTimeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
-    this.address = lockAddress({ ...options, uid: this.uid });
+    this.places = lockAddresses({ ...options, uid: this.uid });
+    this.address = this.places[0]!;
   }
 
   get socketPath(): string {
@@ -104,7 +118,7 @@ export class SingleInstanceLock {
   async acquire(argv: readonly string[], workingDirectory: string): Promise<boolean> {
     if (this.server) return true;
     const unix = this.platform !== 'win32';
-    if (unix) ensurePrivateFolder(path.dirname(this.address), this.uid);
+    if (unix) this.address = this.privatePlace();
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.tryListen()) return true;
       // never hand launch arguments (sign-in codes among them) to a socket another user made
@@ -122,6 +136,23 @@ export class SingleInstanceLock {
       }
     }
     throw new Error('Could not take the single-instance lock');
+  }
+
+  /**
+   * The first place whose folder is ours alone. A temp-folder lock folder someone else made (or a
+   * link in its place) is passed over, never used.
+   */
+  private privatePlace(): string {
+    const refusals: string[] = [];
+    for (const place of this.places) {
+      try {
+        ensurePrivateFolder(path.dirname(place), this.uid);
+        return place;
+      } catch (error) {
+        refusals.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    throw new Error(`No private folder for the single-instance lock: ${refusals.join('; ')}`);
   }
 
   /** Stops listening and removes the socket. */

@@ -136,15 +136,19 @@ describe('refresh outcomes', () => {
     expect(session.getState()).toMatchObject({ isLoggedIn: true, accessToken: old, refreshToken: 'r1' });
   });
 
-  it('reuses a success for 5000 ms without asking again', async () => {
+  it.each([
+    { given: undefined, window: 5000 },
+    { given: 500, window: 500 },
+  ])('reuses a success for $window ms without asking again (reuse window given: $given)', async ({ given, window }) => {
     const svc = service(() => json(200, { accessToken: tokenExpiringAt(timers.now() + 3_600_000), refreshToken: 'r2' }));
     const { session } = await buildSession(fake, {
       fetch: svc.fetch,
       timers,
       signedIn: { accessToken: tokenExpiringAt(timers.now() + 3_600_000), refreshToken: 'r1' },
+      refreshReuseMs: given,
     });
     expect(await session.refresh()).toBe(true);
-    timers.advance(4999);
+    timers.advance(window - 1);
     expect(await session.refresh()).toBe(true);
     expect(svc.refreshes()).toBe(1);
     timers.advance(1);

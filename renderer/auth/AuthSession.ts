@@ -46,6 +46,8 @@ export interface AuthSessionOptions {
   fetch?: typeof fetch;
   timers?: Timers;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** How long a refresh asked for right after one hands back the token it got; `REFRESH_REUSE_MS` when not given. */
+  refreshReuseMs?: number;
 }
 
 export const REFRESH_REUSE_MS = 5000;
@@ -218,7 +220,7 @@ export class AuthSession {
   /** True when the session holds fresh tokens afterwards. Callers during a request share it. */
   refresh = (): Promise<boolean> => {
     if (this.inFlight) return this.inFlight;
-    if (this.lastRefreshAt > 0 && this.timers.now() - this.lastRefreshAt < REFRESH_REUSE_MS) return Promise.resolve(true);
+    if (this.lastRefreshAt > 0 && this.timers.now() - this.lastRefreshAt < (this.options.refreshReuseMs ?? REFRESH_REUSE_MS)) return Promise.resolve(true);
     const refreshToken = this.state.refreshToken;
     if (!refreshToken) return Promise.resolve(false);
     const run = this.runRefresh(refreshToken).finally(() => {

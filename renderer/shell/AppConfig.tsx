@@ -24,6 +24,8 @@ export function parseAppConfig(value: unknown): AppConfig {
     const x = v[key];
     if (typeof x === 'string' && /^https?:\/\//i.test(x)) config[key] = x;
   }
+  if (v.updates === 'app' || v.updates === 'system') config.updates = v.updates;
+  if (typeof v.refreshReuseMs === 'number' && Number.isFinite(v.refreshReuseMs) && v.refreshReuseMs >= 0) config.refreshReuseMs = v.refreshReuseMs;
   if (Array.isArray(v.resetFiles)) {
     const names = v.resetFiles.filter((n): n is string => typeof n === 'string');
     if (names.length > 0) config.resetFiles = names;

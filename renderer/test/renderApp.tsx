@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import type { AppConfig } from '../../bridge/types.ts';
 import { WorkspaceFileService } from '../files/WorkspaceFileService.ts';
 import { App } from '../shell/App.tsx';
 import type { ExplorerServices } from '../shell/ExplorerServices.tsx';
@@ -21,6 +22,8 @@ export async function renderApp(opts: {
   listWorkspaces?: () => Promise<unknown>;
   /** The stored user record of a signed-in session; the default user when not given. */
   user?: object | null;
+  /** Extra fields of the app's settings, as the main process would answer them. */
+  config?: Partial<AppConfig>;
 }): Promise<AppRig> {
   const fake = (opts.fake ?? new FakeBridge()).install();
   const requests: Array<{ url: string; body: string | null }> = [];
@@ -42,6 +45,6 @@ export async function renderApp(opts: {
     },
   };
   const toasts = new ToastService();
-  render(<App config={{ serviceUrl: SERVICE, webAppUrl: 'http://web.test' }} session={session} services={services} initialPath={opts.path} toasts={toasts} />);
+  render(<App config={{ serviceUrl: SERVICE, webAppUrl: 'http://web.test', ...opts.config }} session={session} services={services} initialPath={opts.path} toasts={toasts} />);
   return { fake, toasts, fetch };
 }

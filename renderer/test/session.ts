@@ -27,6 +27,7 @@ export async function buildSession(
     timers?: ManualTimers;
     /** `user` null stores none; text is stored as it is. */
     signedIn?: { accessToken: string; refreshToken: string; user?: object | string | null };
+    refreshReuseMs?: number;
   },
 ): Promise<SessionRig> {
   const local = window.localStorage;
@@ -44,7 +45,7 @@ export async function buildSession(
     quietLog,
   );
   await storage.load();
-  const session = new AuthSession({ serviceUrl: SERVICE, storage, bridge: b, fetch: opts.fetch, timers: opts.timers, log: quietLog });
+  const session = new AuthSession({ serviceUrl: SERVICE, storage, bridge: b, fetch: opts.fetch, timers: opts.timers, log: quietLog, refreshReuseMs: opts.refreshReuseMs });
   return { session, storage, local };
 }
 

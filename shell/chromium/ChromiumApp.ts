@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { PathName, QuitEvent, ShellApp, Unsubscribe } from '../DesktopShell.ts';
 import { SingleInstanceLock } from '../SingleInstanceLock.ts';
 import { Listeners } from './Listeners.ts';
-import { appDataPath, userDataPath } from './appPaths.ts';
+import { appDataPath, cachePath, userDataPath } from './appPaths.ts';
 
 /** The source tree (development) or the unpacked app (packaged): the folder holding package.json. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -112,7 +112,13 @@ export class ChromiumApp implements ShellApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const lock = new SingleInstanceLock({ userDataPath: this.userData, platform: this.platform, tmpdir: this.options.tmpdir, runtimeDir: this.options.env.XDG_RUNTIME_DIR ?? null });
+    const lock = new SingleInstanceLock({
+      userDataPath: this.userData,
+      platform: this.platform,
+      tmpdir: this.options.tmpdir,
+      runtimeDir: this.options.env.XDG_RUNTIME_DIR ?? null,
+      cacheDir: cachePath({ platform: this.platform, env: this.options.env, home: this.options.home, name: this.name }),
+    });
     const held = await lock.acquire(this.argv, this.options.cwd);
     if (!held) return false;
     this.lock = lock;

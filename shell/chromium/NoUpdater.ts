@@ -4,6 +4,8 @@ const NOTICE = '[updater] updates come from the system package manager; this bui
 
 /** Installs made from a system package are updated by the package manager, not by the app. */
 export class NoUpdater implements Updater {
+  readonly source = 'system';
+
   constructor(private log: (line: string) => void = (line) => console.log(line)) {}
 
   configure(settings: UpdaterSettings): void {

@@ -22,3 +22,12 @@ export function userDataPath(inputs: AppPathInputs): string {
   const join = inputs.platform === 'win32' ? path.win32.join : path.posix.join;
   return join(appDataPath(inputs), inputs.name);
 }
+
+/** The per-user cache folder for all apps, as each platform names it. */
+export function cachePath({ platform, env, home }: AppPathInputs): string {
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return join(home, 'Library', 'Caches');
+  const xdg = env.XDG_CACHE_HOME;
+  return xdg && path.posix.isAbsolute(xdg) ? xdg : join(home, '.cache');
+}

@@ -120,6 +120,7 @@ export class MemoryPower implements PowerEvents {
 }
 
 export class MemoryUpdater implements Updater {
+  source: 'app' | 'system' = 'app';
   checks: Array<{ notifyWhenDownloaded?: boolean }> = [];
   settings: UpdaterSettings | null = null;
   /** The version downloaded and waiting, if any. */

@@ -5,11 +5,15 @@ import type { RecordedRequest } from './RecordingProxy.ts';
 // The session across both processes: the main process's service client meets an expired token,
 // gets a fresh one from the page over the bridge and retries; sign-out leaves no token anywhere.
 
-// Longer than the page's 5 s refresh reuse: a refresh asked for sooner would hand back the token it has.
-const ACCESS_TOKEN_TTL_SEC = 7;
+// Longer than the page's refresh reuse (shortened here): a refresh asked for sooner would hand back the token it has.
+const REFRESH_REUSE_MS = 1000;
+const ACCESS_TOKEN_TTL_SEC = 3;
 const SECRET_KEYS = ['accessToken', 'refreshToken', 'user'] as const;
 
-const app = new AppHarness({ service: { accessTokenTtlSec: ACCESS_TOKEN_TTL_SEC, longPollHoldMs: 1000 } });
+const app = new AppHarness({
+  service: { accessTokenTtlSec: ACCESS_TOKEN_TTL_SEC, longPollHoldMs: 1000 },
+  env: { QLMR_REFRESH_REUSE_MS: String(REFRESH_REUSE_MS) },
+});
 
 beforeAll(() => app.start());
 afterAll(() => app.stop());

@@ -42,6 +42,8 @@ export function AboutSection() {
             Restart to update
           </Button>
         </Row>
+      ) : config.updates === 'system' ? (
+        <Row label="Updates" description="Updates come from your system's package manager" />
       ) : (
         <Row label="Updates" description="Updates download in the background and install when you restart.">
           <span className="settings-value">

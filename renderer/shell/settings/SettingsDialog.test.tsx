@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../../../bridge/types.ts';
 import { FakeBridge } from '../../test/fakeBridge.ts';
 import { renderApp, type AppRig } from '../../test/renderApp.tsx';
 import { syncStatusRecord as syncStatus } from '../../test/records.ts';
@@ -18,9 +19,9 @@ afterEach(() => {
 
 
 /** The signed-in main screen with its workspaces, settings opened from the sidebar at a section. */
-async function openSettings(fake: FakeBridge, section?: string, workspaces: unknown[] = W): Promise<AppRig & { dialog: HTMLElement }> {
+async function openSettings(fake: FakeBridge, section?: string, workspaces: unknown[] = W, config?: Partial<AppConfig>): Promise<AppRig & { dialog: HTMLElement }> {
   fake.handle('syncGetStatus', () => syncStatus({ syncFolder: '' }));
-  const rig = await renderApp({ path: '/explorer', signedIn: true, fake, listWorkspaces: async () => workspaces });
+  const rig = await renderApp({ path: '/explorer', signedIn: true, fake, listWorkspaces: async () => workspaces, config });
   await waitFor(() => expect(document.querySelector('.workspace-switcher-button')).not.toBeNull());
   if (workspaces.length) await waitFor(() => expect(document.querySelector('.workspace-switcher-button')!.textContent).toContain('Alpha'));
   fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
@@ -183,5 +184,14 @@ describe('account and about sections', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Restart to update' }));
     expect(within(dialog).getByText('Version 1.3.0 is downloaded and ready.')).toBeTruthy();
     expect(fake.callsOf('installUpdate')).toHaveLength(1);
+  });
+
+  it('says a build kept current by the package manager gets its updates there, not in the app', async () => {
+    const fake = new FakeBridge().handle('getAppVersion', () => '1.2.3');
+    const { dialog } = await openSettings(fake, 'About', W, { updates: 'system' });
+    await within(dialog).findByText('1.2.3');
+    expect(within(dialog).getByText("Updates come from your system's package manager")).toBeTruthy();
+    expect(within(dialog).queryByText('Up to date')).toBeNull();
+    expect(within(dialog).queryByText(/download in the background/)).toBeNull();
   });
 });
