@@ -103,7 +103,7 @@ describe('shared folders in the app', () => {
 
     await page.getByRole('button', { name: 'Holiday' }).click();
     const top = page.getByRole('grid', { name: 'Files in Holiday' });
-    const names = (grid: typeof top) => grid.locator('.computer-name').allTextContents();
+    const names = (grid: typeof top) => grid.locator('.computer-name-text').allTextContents();
     await expect.poll(() => names(top), soon).toEqual(['trip', 'notes.md']);
     await top.getByRole('row').filter({ hasText: 'trip' }).dblclick();
     const sub = page.getByRole('grid', { name: 'Files in trip' });
@@ -160,5 +160,35 @@ describe('shared folders in the app', () => {
     await folderRow(app.page, 'Scans').waitFor();
     expect(await held.count()).toBe(0);
     await closeSettings(app.page);
+  });
+
+  it('an ask link for an unshared folder shares it on the way, focuses the panel on it and opens it in the computer browser', async () => {
+    const { page } = app;
+    // the computer is paired by the folder shared before
+    await expect.poll(() => device()?.roots.map((r) => r.label), soon).toEqual(['Scans']);
+    const folder = await makeFolder('Letters', { 'to-ann.txt': 'hi', 'drafts/one.txt': 'draft' });
+    // the ask opens the panel itself
+    const agent = page.getByRole('complementary', { name: 'Agent' });
+    if (await page.getByRole('button', { name: 'Close the agent' }).count()) await page.getByRole('button', { name: 'Close the agent' }).click();
+    await agent.waitFor({ state: 'detached' });
+
+    await app.launchSecond([`qlmr://ask?path=${encodeURIComponent(folder)}`]);
+    await expect.poll(() => device()?.roots.map((r) => r.label).sort(), soon).toEqual(['Letters', 'Scans']);
+    // the agent can reach it through this computer's connection
+    const letters = device()!.roots.find((r) => r.label === 'Letters')!;
+    const listed = await app.control.devices.rpc(device()!.connectionId, 'list', { root: letters.rootId, path: '/' });
+    expect((listed.result as { items: { name: string }[] }).items.map((i) => i.name).sort()).toEqual(['drafts', 'to-ann.txt']);
+
+    const browser = page.getByRole('grid', { name: 'Files in Letters' });
+    await expect.poll(() => browser.locator('.computer-name-text').allTextContents(), soon).toEqual(['drafts', 'to-ann.txt']);
+    await expect.poll(() => page.getByRole('button', { name: 'Letters' }).count(), soon).toBe(1);
+
+    // the agent page is told where it works: the new folder on this computer
+    const subject = () => app.control.records.agentPage.filter((e) => e.type === 'quillmere-embed:subject').at(-1)?.subject as Record<string, unknown> | null | undefined;
+    await expect.poll(() => subject() ?? null, soon).toMatchObject({ kind: 'local', rootLabel: 'Letters', connectionId: device()!.connectionId });
+    await agent.waitFor();
+    const frame = page.frames().find((f) => f.url().startsWith(`${app.dev.webAppUrl}/embed/agent`));
+    expect(frame).toBeTruthy();
+    await expect.poll(() => frame!.locator('#subject').innerText(), soon).toBe('Letters');
   });
 });
