@@ -190,5 +190,9 @@ describe('shared folders in the app', () => {
     const frame = page.frames().find((f) => f.url().startsWith(`${app.dev.webAppUrl}/embed/agent`));
     expect(frame).toBeTruthy();
     await expect.poll(() => frame!.locator('#subject').innerText(), soon).toBe('Letters');
+    // shared for this task only
+    await openAgentSection(page);
+    await expect.poll(() => folderRow(page, 'Letters').textContent(), soon).toContain('for this task (stops at quit)');
+    await closeSettings(page);
   });
 });
