@@ -164,8 +164,14 @@ describe('shared folders in the app', () => {
 
   it('an ask link for an unshared folder shares it on the way, focuses the panel on it and opens it in the computer browser', async () => {
     const { page } = app;
-    // the computer is paired by the folder shared before
-    await expect.poll(() => device()?.roots.map((r) => r.label), soon).toEqual(['Scans']);
+    // the computer is paired by sharing one folder first, unless one still is
+    if (!device()?.roots.length) {
+      await openAgentSection(page);
+      await shareFromSettings(page, await makeFolder('Paired', { 'a.txt': 'a' }));
+      await closeSettings(page);
+      await expect.poll(() => device()?.roots.length, soon).toBe(1);
+    }
+    const before = device()!.roots.map((r) => r.label);
     const folder = await makeFolder('Letters', { 'to-ann.txt': 'hi', 'drafts/one.txt': 'draft' });
     // the ask opens the panel itself
     const agent = page.getByRole('complementary', { name: 'Agent' });
@@ -173,7 +179,7 @@ describe('shared folders in the app', () => {
     await agent.waitFor({ state: 'detached' });
 
     await app.launchSecond([`qlmr://ask?path=${encodeURIComponent(folder)}`]);
-    await expect.poll(() => device()?.roots.map((r) => r.label).sort(), soon).toEqual(['Letters', 'Scans']);
+    await expect.poll(() => device()?.roots.map((r) => r.label), soon).toEqual([...before, 'Letters']);
     // the agent can reach it through this computer's connection
     const letters = device()!.roots.find((r) => r.label === 'Letters')!;
     const listed = await app.control.devices.rpc(device()!.connectionId, 'list', { root: letters.rootId, path: '/' });
