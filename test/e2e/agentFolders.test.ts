@@ -161,4 +161,44 @@ describe('shared folders in the app', () => {
     expect(await held.count()).toBe(0);
     await closeSettings(app.page);
   });
+
+  it('an ask link for an unshared folder shares it on the way, focuses the panel on it and opens it in the computer browser', async () => {
+    const { page } = app;
+    // the computer is paired by sharing one folder first, unless one still is
+    if (!device()?.roots.length) {
+      await openAgentSection(page);
+      await shareFromSettings(page, await makeFolder('Paired', { 'a.txt': 'a' }));
+      await closeSettings(page);
+      await expect.poll(() => device()?.roots.length, soon).toBe(1);
+    }
+    const before = device()!.roots.map((r) => r.label);
+    const folder = await makeFolder('Letters', { 'to-ann.txt': 'hi', 'drafts/one.txt': 'draft' });
+    // the ask opens the panel itself
+    const agent = page.getByRole('complementary', { name: 'Agent' });
+    if (await page.getByRole('button', { name: 'Close the agent' }).count()) await page.getByRole('button', { name: 'Close the agent' }).click();
+    await agent.waitFor({ state: 'detached' });
+
+    await app.launchSecond([`qlmr://ask?path=${encodeURIComponent(folder)}`]);
+    await expect.poll(() => device()?.roots.map((r) => r.label), soon).toEqual([...before, 'Letters']);
+    // the agent can reach it through this computer's connection
+    const letters = device()!.roots.find((r) => r.label === 'Letters')!;
+    const listed = await app.control.devices.rpc(device()!.connectionId, 'list', { root: letters.rootId, path: '/' });
+    expect((listed.result as { items: { name: string }[] }).items.map((i) => i.name).sort()).toEqual(['drafts', 'to-ann.txt']);
+
+    const browser = page.getByRole('grid', { name: 'Files in Letters' });
+    await expect.poll(() => browser.locator('.computer-name-text').allTextContents(), soon).toEqual(['drafts', 'to-ann.txt']);
+    await expect.poll(() => page.getByRole('button', { name: 'Letters' }).count(), soon).toBe(1);
+
+    // the agent page is told where it works: the new folder on this computer
+    const subject = () => app.control.records.agentPage.filter((e) => e.type === 'quillmere-embed:subject').at(-1)?.subject as Record<string, unknown> | null | undefined;
+    await expect.poll(() => subject() ?? null, soon).toMatchObject({ kind: 'local', rootLabel: 'Letters', connectionId: device()!.connectionId });
+    await agent.waitFor();
+    const frame = page.frames().find((f) => f.url().startsWith(`${app.dev.webAppUrl}/embed/agent`));
+    expect(frame).toBeTruthy();
+    await expect.poll(() => frame!.locator('#subject').innerText(), soon).toBe('Letters');
+    // shared for this task only
+    await openAgentSection(page);
+    await expect.poll(() => folderRow(page, 'Letters').textContent(), soon).toContain('for this task (stops at quit)');
+    await closeSettings(page);
+  });
 });
