@@ -218,9 +218,10 @@ export class FileActions {
     if (this.guard(['service', 'workspace', 'folder'])) this.setDialog({ kind: 'new-folder' });
   };
 
-  createFolder = async (name: string): Promise<void> => {
+  /** Answers the new folder's id. */
+  createFolder = async (name: string): Promise<string | undefined> => {
     const { service, workspaceId, folderId, rows } = this.context();
-    if (!service || !workspaceId || !folderId) return;
+    if (!service || !workspaceId || !folderId) return undefined;
     try {
       const created = await service.createFolder(folderId, name, workspaceId);
       this.pullNow();
@@ -240,6 +241,7 @@ export class FileActions {
         thumbnailUrl: null,
       };
       rows.mutate((list) => (created.id && list.some((r) => sameId(r.id, created.id)) ? list : [...list, row]));
+      return created.id;
     } catch (e) {
       this.toast.error(`Could not create "${name}"`, errorText(e));
       throw e;

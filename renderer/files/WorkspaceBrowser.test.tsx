@@ -244,6 +244,88 @@ describe('reveal and dialogs', () => {
   });
 });
 
+describe('focus after the name dialogs', () => {
+  const view = () => screen.getByRole('grid');
+  const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  const submitName = async (name: string) => {
+    const field = await screen.findByRole('textbox', { name: 'Name' });
+    fireEvent.change(field, { target: { value: name } });
+    fireEvent.submit(field.closest('form')!);
+    await dialogGone();
+  };
+
+  it.each<[string, (el: HTMLElement) => void]>([
+    ['F2', () => fireEvent.keyDown(view(), { key: 'F2' })],
+    ['the context menu', (el) => {
+      fireEvent.contextMenu(el);
+      fireEvent.click(screen.getByRole('menuitem', { name: /^Rename/ }));
+    }],
+  ])('after a rename through %s the list has the focus on the renamed row, and Delete acts on it', async (_, start) => {
+    const { svc } = setup({ files: { WS: [row('a', { name: 'apple.txt' }), row('b', { name: 'banana.txt' })] } });
+    fireEvent.click(await screen.findByText('banana.txt'));
+    view().focus();
+    start(rowEl('banana.txt'));
+    await submitName('cherry.txt');
+    expect(svc.renameFile).toHaveBeenCalledWith('b', 'cherry.txt');
+    await waitFor(() => expect(document.activeElement).toBe(view()));
+    expect(rowEl('cherry.txt').getAttribute('aria-selected')).toBe('true');
+    expect(rowEl('cherry.txt').classList.contains('is-focused')).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Delete' });
+    expect(await screen.findByRole('dialog', { name: 'Delete "cherry.txt"?' })).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty folder', []],
+    ['a folder with rows', [row('a', { name: 'apple.txt' })]],
+  ])('a new folder in %s is selected and focused in the list once created', async (_, files) => {
+    setup({ files: { WS: files } });
+    await screen.findByText(files.length ? 'apple.txt' : 'This folder is empty');
+    if (files.length) fireEvent.click(screen.getByText('apple.txt'));
+    fireEvent.click(screen.getAllByRole('button', { name: 'New folder' })[0]);
+    await submitName('Plans');
+    await waitFor(() => expect(document.activeElement).toBe(view()));
+    expect(rowEl('Plans').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('1 item selected')).toBeTruthy();
+    fireEvent.keyDown(view(), { key: 'F2' });
+    expect(((await screen.findByRole('textbox', { name: 'Name' })) as HTMLInputElement).value).toBe('Plans');
+  });
+});
+
+describe('the trash', () => {
+  it.each<ExplorerView>(['trash', 'recent'])('in %s the view switch shows the list that is shown, even with grid stored', async (v) => {
+    window.localStorage.setItem('viewMode', '"grid"');
+    const fake = new FakeBridge().handle('fileIndexRecent', () => [{ ...rec('R1', 'WS', 'note.txt'), isDirectory: false, type: 4, timestamp: '2026-03-03T00:00:00Z' }]);
+    const { handle } = setup({ fake, view: v, files: { trash: [row('note.txt', { deletedAt: '2026-01-01T00:00:00Z' })] } });
+    await screen.findByText('note.txt');
+    expect(document.querySelector('.file-grid')).toBeNull();
+    const list = screen.getByRole('button', { name: 'List view' }) as HTMLButtonElement;
+    const gridButton = screen.getByRole('button', { name: 'Grid view' }) as HTMLButtonElement;
+    expect([list.getAttribute('aria-pressed'), gridButton.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+    expect([list.disabled, gridButton.disabled]).toEqual([true, true]);
+    // the folder view keeps the stored grid
+    act(() => handle.setView!('files'));
+    expect(await screen.findByRole('button', { name: 'Grid view', pressed: true })).toBeTruthy();
+    expect(window.localStorage.getItem('viewMode')).toBe('"grid"');
+  });
+
+  it('selected trashed rows offer restore and permanent deletion only, and do not drag', async () => {
+    const { svc } = setup({ view: 'trash', files: { trash: [folder('old', { name: 'Old', deletedAt: '2026-01-01T00:00:00Z' }), row('t', { name: 'gone.txt', deletedAt: '2026-01-02T00:00:00Z' })] } });
+    fireEvent.click(await screen.findByText('gone.txt'));
+    const group = screen.getByRole('group', { name: 'Selection' });
+    expect(within(group).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Restore', 'Delete permanently', 'Clear selection']);
+    expect(rowEl('gone.txt').getAttribute('draggable')).toBeNull();
+    // a trashed folder takes no drops
+    expect(fireEvent.dragOver(rowEl('Old'), { dataTransfer: fakeDataTransfer([FILE_IDS_TYPE], { [FILE_IDS_TYPE]: '["t"]' }) })).toBe(true);
+    fireEvent.click(within(group).getByRole('button', { name: 'Delete permanently' }));
+    expect(await screen.findByRole('dialog', { name: 'Permanently delete "gone.txt"?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(within(group).getByRole('button', { name: 'Restore' }));
+    await waitFor(() => expect(svc.restoreFile).toHaveBeenCalledWith('t'));
+    expect(svc.moveFile).not.toHaveBeenCalled();
+  });
+});
+
 describe('transfers panel', () => {
   const t = (id: string, status: TransferRecord['status']): TransferRecord => ({ id, fileName: `${id}.txt`, totalBytes: 10, transferredBytes: 5, status, direction: 'upload' });
 

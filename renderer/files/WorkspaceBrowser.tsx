@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type ReactNode } from 'react';
-import { ArrowLeft, ArrowRight, FolderInput, FolderPlus, LayoutGrid, List, RefreshCw, Trash, Upload, X } from 'lucide-react';
+import { ArchiveRestore, ArrowLeft, ArrowRight, FolderInput, FolderPlus, LayoutGrid, List, RefreshCw, Trash, Upload, X } from 'lucide-react';
 import type { PageBridge } from '../../bridge/PageBridge.ts';
 import { bridge as pageBridge } from '../bridge.ts';
 import { Button } from '../shell/Button.tsx';
@@ -68,6 +68,14 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   const dragDepth = useRef(0);
   const typeAhead = useRef(new TypeAhead());
   const [pendingSelect, setPendingSelect] = useState<{ folderId: string; rowId: string } | null>(null);
+  const sectionRef = useRef<HTMLElement>(null);
+  // a folder just named takes the focus in the view, where the keys act on it
+  const focusViewOnClose = useRef(false);
+  const viewToFocus = () => {
+    if (!focusViewOnClose.current) return null;
+    focusViewOnClose.current = false;
+    return sectionRef.current?.querySelector<HTMLElement>('.file-list, .file-grid') ?? null;
+  };
 
   useEffect(() => setSortedByUser(false), [view]);
 
@@ -201,6 +209,8 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
 
   const dialog = actionState.dialog;
   const shown = dialog ?? lastDialog.current;
+  // the grid is for the folder view; the other views are lists whatever is stored
+  const shownMode: DisplayMode = view === 'files' ? mode : 'list';
   const requestDeleteSelected = () => (view === 'trash' ? actions.requestPurge(selectedRows) : actions.requestDelete(selectedRows));
 
   const openMenuFor = (e: { clientX: number; clientY: number }, row: FileRow) => {
@@ -330,10 +340,14 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
     onContextMenu: openMenuFor,
     onKeyDown,
     onBackgroundClick: selection.clear,
-    drag: {
-      dragIdsFor: (id: string) => (selection.selected.has(id) ? selection.selectedIds : [id]),
-      onDropOnFolder: (folderId: string, name: string, ids: string[]) => moveIdsTo(folderId, name, ids),
-    },
+    // trashed rows go nowhere but back or away for good
+    drag:
+      view === 'trash'
+        ? undefined
+        : {
+            dragIdsFor: (id: string) => (selection.selected.has(id) ? selection.selectedIds : [id]),
+            onDropOnFolder: (folderId: string, name: string, ids: string[]) => moveIdsTo(folderId, name, ids),
+          },
     label: view === 'files' ? folderName : view === 'recent' ? 'Recent' : 'Trash',
   };
   let content: ReactNode;
@@ -365,7 +379,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
         )}
       </div>
     );
-  } else if (view === 'files' && mode === 'grid') {
+  } else if (shownMode === 'grid') {
     content = <FileGridView {...viewProps} />;
   } else {
     content = <FileListView {...viewProps} showLocation={view === 'recent'} dateLabel={view === 'trash' ? 'Deleted' : 'Modified'} sort={sort} onSort={onSort} />;
@@ -385,7 +399,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   if (offline) status.push(`${offline} available offline`);
 
   return (
-    <section className="content browser" aria-label="Files" {...dropHandlers}>
+    <section ref={sectionRef} className="content browser" aria-label="Files" {...dropHandlers}>
       <header className="content-toolbar browser-toolbar" role="toolbar" aria-label="File browser">
         <Button variant="ghost" size="icon" aria-label="Back" tooltip="Back" tooltipBelow disabled={view !== 'files' || !navigator.canBack} onClick={navigator.back}>
           <ArrowLeft size={16} aria-hidden />
@@ -412,12 +426,25 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
           {selectedRows.length ? (
             <div className="selection-group" role="group" aria-label="Selection">
               <span className="selection-count">{selectedRows.length} selected</span>
-              <Button variant="ghost" size="icon" aria-label="Move to…" tooltip="Move to…" tooltipBelow onClick={() => actions.requestMove(selectedRows)}>
-                <FolderInput size={16} aria-hidden />
-              </Button>
-              <Button variant="ghost" size="icon" aria-label="Delete" tooltip="Delete" tooltipBelow onClick={requestDeleteSelected}>
-                <Trash size={16} aria-hidden />
-              </Button>
+              {view === 'trash' ? (
+                <>
+                  <Button variant="ghost" size="icon" aria-label="Restore" tooltip="Restore" tooltipBelow onClick={() => void actions.restore(selectedRows)}>
+                    <ArchiveRestore size={16} aria-hidden />
+                  </Button>
+                  <Button variant="ghost" size="icon" aria-label="Delete permanently" tooltip="Delete permanently" tooltipBelow onClick={requestDeleteSelected}>
+                    <Trash size={16} aria-hidden />
+                  </Button>
+                </>
+              ) : (
+                <>
+                  <Button variant="ghost" size="icon" aria-label="Move to…" tooltip="Move to…" tooltipBelow onClick={() => actions.requestMove(selectedRows)}>
+                    <FolderInput size={16} aria-hidden />
+                  </Button>
+                  <Button variant="ghost" size="icon" aria-label="Delete" tooltip="Delete" tooltipBelow onClick={requestDeleteSelected}>
+                    <Trash size={16} aria-hidden />
+                  </Button>
+                </>
+              )}
               <Button variant="ghost" size="icon" aria-label="Clear selection" tooltip="Clear selection" tooltipBelow onClick={selection.clear}>
                 <X size={16} aria-hidden />
               </Button>
@@ -453,10 +480,10 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
             </>
           ) : null}
           <div className="view-switch" role="group" aria-label="View">
-            <Button variant="ghost" size="icon" aria-label="List view" tooltip="List view" tooltipBelow aria-pressed={mode === 'list'} onClick={() => chooseMode('list')}>
+            <Button variant="ghost" size="icon" aria-label="List view" tooltip="List view" tooltipBelow aria-pressed={shownMode === 'list'} disabled={view !== 'files'} onClick={() => chooseMode('list')}>
               <List size={16} aria-hidden />
             </Button>
-            <Button variant="ghost" size="icon" aria-label="Grid view" tooltip="Grid view" tooltipBelow aria-pressed={mode === 'grid'} onClick={() => chooseMode('grid')}>
+            <Button variant="ghost" size="icon" aria-label="Grid view" tooltip="Grid view" tooltipBelow aria-pressed={shownMode === 'grid'} disabled={view !== 'files'} onClick={() => chooseMode('grid')}>
               <LayoutGrid size={16} aria-hidden />
             </Button>
           </div>
@@ -501,8 +528,15 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
         title="New folder"
         initial=""
         submitLabel="Create"
-        onConfirm={actions.createFolder}
+        onConfirm={async (name) => {
+          const folderId = navigator.folderId;
+          const id = await actions.createFolder(name);
+          if (!id || !folderId) return;
+          setPendingSelect({ folderId, rowId: id });
+          focusViewOnClose.current = true;
+        }}
         onClose={actions.closeDialog}
+        focusOnClose={viewToFocus}
       />
       <NameDialog
         open={dialog?.kind === 'rename'}
@@ -510,8 +544,14 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
         initial={shown?.kind === 'rename' ? shown.file.name : ''}
         baseNameOnly={shown?.kind === 'rename' && !shown.file.isDirectory}
         submitLabel="Rename"
-        onConfirm={(name) => (dialog?.kind === 'rename' ? actions.rename(dialog.file, name) : Promise.resolve())}
+        onConfirm={async (name) => {
+          if (dialog?.kind !== 'rename') return;
+          await actions.rename(dialog.file, name);
+          selection.set([dialog.file.id]);
+          focusViewOnClose.current = true;
+        }}
         onClose={actions.closeDialog}
+        focusOnClose={viewToFocus}
       />
       <ConfirmDialog
         open={dialog?.kind === 'delete'}

@@ -15,6 +15,7 @@ export function NameDialog({
   baseNameOnly = false,
   onConfirm,
   onClose,
+  focusOnClose,
 }: {
   open: boolean;
   title: string;
@@ -23,6 +24,7 @@ export function NameDialog({
   baseNameOnly?: boolean;
   onConfirm(name: string): Promise<void>;
   onClose(): void;
+  focusOnClose?: () => HTMLElement | null;
 }) {
   const [text, setText] = useState(initial);
   const [touched, setTouched] = useState(false);
@@ -62,7 +64,7 @@ export function NameDialog({
   };
 
   return (
-    <Dialog open={open} onClose={onClose} title={title} width={420}>
+    <Dialog open={open} onClose={onClose} title={title} width={420} focusOnClose={focusOnClose}>
       <form
         className="dialog-body"
         onSubmit={(e) => {

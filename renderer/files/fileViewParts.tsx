@@ -20,14 +20,16 @@ export interface FileViewProps {
   onContextMenu(event: MouseEvent, row: FileRow): void;
   onKeyDown(event: KeyboardEvent, info: { columns: number }): void;
   onBackgroundClick(): void;
-  drag: FileDragOptions;
+  /** Absent where rows cannot be moved: they neither drag nor take drops. */
+  drag?: FileDragOptions;
   /** Accessible name of the scroll area. */
   label?: string;
 }
 
 /** Drag source on every row; drop target on folders only, for file-ids drags only. */
-export function useRowDrag(row: FileRow, drag: FileDragOptions) {
+export function useRowDrag(row: FileRow, drag: FileDragOptions | undefined) {
   const [over, setOver] = useState(false);
+  if (!drag) return { over: false, props: {} };
   const source = {
     draggable: true,
     onDragStart: (e: DragEvent) => startFileDrag(e, drag.dragIdsFor(row.id), row.name),

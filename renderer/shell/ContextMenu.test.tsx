@@ -86,6 +86,29 @@ describe('context menu keyboard', () => {
   });
 });
 
+describe('focus after the menu', () => {
+  it.each<[string, (el: HTMLElement) => void, (opener: HTMLElement, other: HTMLElement) => HTMLElement]>([
+    ['Escape gives it back to the opener', (el) => fireEvent.keyDown(el, { key: 'Escape' }), (opener) => opener],
+    ['choosing gives it back to the opener', () => fireEvent.click(screen.getByText('Plain')), (opener) => opener],
+    ['an item that moves the focus keeps it where it went', () => fireEvent.click(screen.getByText('Elsewhere')), (_, other) => other],
+  ])('%s', (_, close, expected) => {
+    const { getByRole } = render(
+      <>
+        <button type="button">opener</button>
+        <input aria-label="other" />
+      </>,
+    );
+    const opener = getByRole('button', { name: 'opener' });
+    const other = getByRole('textbox', { name: 'other' });
+    opener.focus();
+    const m = menu([item('Plain'), item('Elsewhere', { onSelect: () => other.focus() })]);
+    expect(document.activeElement).toBe(m.el);
+    close(m.el);
+    expect(m.onClose).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(expected(opener, other));
+  });
+});
+
 describe('menu placement', () => {
   it.each([
     { at: [1270, 790], size: [200, 120], win: [1280, 800], expect: { left: 1072, top: 672 } },

@@ -53,8 +53,15 @@ export function ContextMenu({ x, y, items, onClose, label }: ContextMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState({ left: x, top: y });
   const [highlight, setHighlight] = useState<number | null>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  // the focus goes back where it was, so that the keys work there again and a dialog opened
+  // from the menu returns the focus there too
+  const [opener] = useState(() => document.activeElement);
+  const close = () => {
+    if (ref.current?.contains(document.activeElement) && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    onClose();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -86,7 +93,7 @@ export function ContextMenu({ x, y, items, onClose, label }: ContextMenuProps) {
   const choose = (entry: MenuEntry | undefined) => {
     if (!navigable(entry)) return;
     entry.onSelect();
-    onClose();
+    close();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -107,7 +114,7 @@ export function ContextMenu({ x, y, items, onClose, label }: ContextMenuProps) {
         break;
       case 'Escape':
         e.preventDefault();
-        onClose();
+        close();
         break;
       default:
         break;

@@ -11,6 +11,8 @@ export interface DialogProps {
   /** Panel width in pixels; 512 unless given. */
   width?: number;
   hideClose?: boolean;
+  /** Where the focus goes when the dialog has closed, when not back to what had it before. */
+  focusOnClose?: () => HTMLElement | null;
   children?: ReactNode;
 }
 
@@ -18,14 +20,14 @@ export interface DialogProps {
  * Gives the focus back to what had it before the dialog opened. The dialog kit only does that for
  * its own trigger buttons, and ours open from menus, shortcuts and events of the main process.
  */
-export function useFocusReturn(open: boolean): (event: Event) => void {
+export function useFocusReturn(open: boolean, focusOnClose?: () => HTMLElement | null): (event: Event) => void {
   const wasOpen = useRef(false);
   const returnTo = useRef<HTMLElement | null>(null);
   // taken while rendering, before the dialog moves the focus inside itself
   if (open && !wasOpen.current) returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   wasOpen.current = open;
   return (event: Event) => {
-    const target = returnTo.current;
+    const target = focusOnClose?.() ?? returnTo.current;
     returnTo.current = null;
     if (target?.isConnected) {
       event.preventDefault();
@@ -35,8 +37,8 @@ export function useFocusReturn(open: boolean): (event: Event) => void {
 }
 
 /** The one modal frame every dialog of the page is built on. */
-export function Dialog({ open, onClose, title, description, width = 512, hideClose, children }: DialogProps) {
-  const returnFocus = useFocusReturn(open);
+export function Dialog({ open, onClose, title, description, width = 512, hideClose, focusOnClose, children }: DialogProps) {
+  const returnFocus = useFocusReturn(open, focusOnClose);
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <RadixDialog.Portal>

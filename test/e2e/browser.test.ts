@@ -25,6 +25,8 @@ afterAll(() => app.stop());
 const grid = (page: Page) => page.getByRole('grid').first();
 const row = (page: Page, name: string) => page.locator(`[data-row-id]`).filter({ has: page.getByText(name, { exact: true }) });
 const toastTitles = (page: Page) => page.locator('.toast-stack').innerText();
+/** Whether the keyboard is in the list or grid itself, where the file keys work. */
+const viewHasFocus = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') === 'grid');
 
 async function seriousViolations(page: Page): Promise<string[]> {
   // the shell closes any page it did not open, so axe runs inside ours
@@ -139,15 +141,30 @@ describe('the file browser against the dev service', () => {
     await page.getByRole('button', { name: 'New folder' }).click();
     await nameDialog(page, 'E2E box');
     await row(page, 'E2E box').waitFor();
+    // a new folder is the one the keys act on next
+    await expect.poll(() => row(page, 'E2E box').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => viewHasFocus(page)).toBe(true);
     await page.getByRole('button', { name: 'New folder' }).click();
+    await nameDialog(page, 'E2E stand');
+    await row(page, 'E2E stand').waitFor();
+    await row(page, 'E2E stand').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /^Rename/ }).click();
     await nameDialog(page, 'E2E shelf');
     await row(page, 'E2E shelf').waitFor();
+    await expect.poll(() => viewHasFocus(page)).toBe(true);
 
+    // after a rename the keys act on the renamed folder
     await row(page, 'E2E box').click();
     await grid(page).press('F2');
     await nameDialog(page, 'E2E crate');
     await row(page, 'E2E crate').waitFor();
     await expect.poll(() => app.control.item('E2E crate')?.name, POLL).toBe('E2E crate');
+    await expect.poll(() => viewHasFocus(page)).toBe(true);
+    expect(await row(page, 'E2E crate').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Delete');
+    await page.getByRole('dialog', { name: 'Delete "E2E crate"?' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // move through the context menu and the folder tree, then undo
     await row(page, 'E2E crate').click({ button: 'right' });
@@ -179,10 +196,26 @@ describe('the file browser against the dev service', () => {
     await grid(page).press('Delete');
     await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
     await row(page, 'E2E crate').waitFor({ state: 'detached' });
+    // the trash is a list whatever the folders are shown as, and its switch says so
+    await page.getByRole('button', { name: 'Grid view' }).click();
     await sidebar(page, 'Trash');
     await row(page, 'E2E crate').click();
+    await page.locator('.file-list').waitFor();
+    expect(await page.getByRole('button', { name: 'List view' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Grid view' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('group', { name: 'Selection' }).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Restore',
+      'Delete permanently',
+      'Clear selection',
+    ]);
+    if (SHOTS) {
+      for (const scheme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await shot(page, `trash-selected-${scheme}`);
+      }
+    }
     await grid(page).press('Delete');
-    await page.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete permanently' }).click();
     await expect.poll(() => toastTitles(page), POLL).toContain('Permanently deleted "E2E crate"');
     expect(app.control.item('E2E crate')).toBeUndefined();
     await shot(page, 'trash-light');
@@ -193,6 +226,8 @@ describe('the file browser against the dev service', () => {
     await expect.poll(() => toastTitles(page), POLL).toContain('Emptying the trash');
     await page.getByText('The trash is empty').waitFor();
     await sidebar(page, 'All files');
+    await page.locator('.file-grid').waitFor();
+    await page.getByRole('button', { name: 'List view' }).click();
   });
 
   it('finds a file with the palette and reveals it in its folder', async () => {
@@ -215,6 +250,37 @@ describe('the file browser against the dev service', () => {
     await expect.poll(() => page.getByRole('navigation', { name: 'Folder path' }).innerText(), POLL).toMatch(/Documents\s*\/\s*Reports/);
     await expect.poll(() => row(page, 'Budget 2026.csv').getAttribute('aria-selected'), POLL).toBe('true');
     await expect.poll(() => page.locator('.browser-status').innerText(), POLL).toContain('1 item selected');
+  });
+
+  it('draws the focus ring of every breadcrumb whole', async () => {
+    const page = app.page;
+    const crumbs = page.getByRole('navigation', { name: 'Folder path' }).getByRole('button');
+    await expect.poll(() => crumbs.count(), POLL).toBe(3);
+    // from the keyboard, as a user reaches them: back from the list to the toolbar
+    await grid(page).focus();
+    for (let i = 0; i < 20 && !(await page.evaluate(() => document.activeElement?.classList.contains('breadcrumb'))); i++) await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 3; i++) {
+      const clipped = await page.evaluate(() => {
+        const crumb = document.activeElement as HTMLElement;
+        if (!crumb.matches('.breadcrumb:focus-visible')) return 'no focused breadcrumb';
+        // the ring is the widest spread of the focus shadow
+        const ring = Math.max(...[...getComputedStyle(crumb).boxShadow.matchAll(/(\d+(?:\.\d+)?)px(?=,|$)/g)].map((m) => Number(m[1])));
+        const r = crumb.getBoundingClientRect();
+        const out: string[] = [];
+        for (let el = crumb.parentElement; el; el = el.parentElement) {
+          const style = getComputedStyle(el);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const box = el.getBoundingClientRect();
+          const left = box.left + el.clientLeft;
+          const top = box.top + el.clientTop;
+          if (r.left - ring < left || r.top - ring < top || r.right + ring > left + el.clientWidth || r.bottom + ring > top + el.clientHeight) out.push(el.className);
+        }
+        return `${crumb.textContent} ${ring}px: ${out.join(', ')}`;
+      });
+      expect(clipped).toMatch(/ 4px: $/);
+      if (i === 1) await shot(page, 'breadcrumb-focus-light');
+      await page.keyboard.press('Shift+Tab');
+    }
   });
 
   it('uploads through the picker and by a desktop drop, opens a file and keeps it offline', async () => {
