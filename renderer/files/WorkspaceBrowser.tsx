@@ -69,7 +69,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   const typeAhead = useRef(new TypeAhead());
   const [pendingSelect, setPendingSelect] = useState<{ folderId: string; rowId: string } | null>(null);
   const sectionRef = useRef<HTMLElement>(null);
-  // a folder just named takes the focus in the view, where the keys act on it
+  // a row just named or created takes the focus in the view, where the keys act on it
   const focusViewOnClose = useRef(false);
   const viewToFocus = () => {
     if (!focusViewOnClose.current) return null;
