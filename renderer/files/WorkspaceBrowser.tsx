@@ -22,8 +22,13 @@ import { rowMenuItems } from './rowMenu.ts';
 import { handleFileKey, TypeAhead, useSelectionModel } from './selection.ts';
 import { nextSortOrder, sortRows, type SortKey, type SortOrder } from './sortRows.ts';
 import { itemSetLabel } from './textRules.ts';
+import { useWidth } from './useWidth.ts';
 import { useViewContents, type TrashSource } from './ViewContents.ts';
 import './files.css';
+
+/** Toolbar widths (px) below which its controls make room, so none spills out of the pane. */
+const NARROW_TOOLBAR = 600;
+const NARROWER_TOOLBAR = 500;
 
 export interface BrowserService extends FolderSource, TrashSource, ActionService {}
 
@@ -92,6 +97,15 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
   const selection = useSelectionModel(order);
   const byId = useMemo(() => new Map(rows.map((r) => [r.id, r])), [rows]);
   const selectedRows = useMemo(() => selection.selectedIds.flatMap((id) => byId.get(id) ?? []), [byId, selection.selectedIds]);
+  const toolbarRef = useRef<HTMLElement>(null);
+  const toolbarWidth = useWidth(toolbarRef);
+  // a pane narrowed by the agent panel gives up the selection's count, then the folder's tools while rows are selected
+  const toolbarClass = [
+    'content-toolbar browser-toolbar',
+    selectedRows.length ? 'has-selection' : '',
+    toolbarWidth && toolbarWidth < NARROW_TOOLBAR ? 'is-narrow' : '',
+    toolbarWidth && toolbarWidth < NARROWER_TOOLBAR ? 'is-narrower' : '',
+  ].filter(Boolean).join(' ');
 
   // the actions read the screen's inputs as they are when they run
   const live = useRef({ service, workspaceId, folderId: navigator.folderId, rows: loader });
@@ -400,7 +414,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
 
   return (
     <section ref={sectionRef} className="content browser" aria-label="Files" {...dropHandlers}>
-      <header className="content-toolbar browser-toolbar" role="toolbar" aria-label="File browser">
+      <header className={toolbarClass} ref={toolbarRef} role="toolbar" aria-label="File browser">
         <Button variant="ghost" size="icon" aria-label="Back" tooltip="Back" tooltipBelow disabled={view !== 'files' || !navigator.canBack} onClick={navigator.back}>
           <ArrowLeft size={16} aria-hidden />
         </Button>
@@ -451,7 +465,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
             </div>
           ) : null}
           {view === 'files' ? (
-            <>
+            <div className="folder-tools">
               <Button variant="ghost" size="icon" aria-label="New folder" tooltip="New folder" tooltipBelow onClick={actions.requestNewFolder}>
                 <FolderPlus size={16} aria-hidden />
               </Button>
@@ -477,7 +491,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
               >
                 <Upload size={16} aria-hidden />
               </Button>
-            </>
+            </div>
           ) : null}
           <div className="view-switch" role="group" aria-label="View">
             <Button variant="ghost" size="icon" aria-label="List view" tooltip="List view" tooltipBelow aria-pressed={shownMode === 'list'} disabled={view !== 'files'} onClick={() => chooseMode('list')}>

@@ -14,7 +14,8 @@ export function listColumns(width: number, showLocation: boolean): string {
   const location = showLocation ? ' 220px' : '';
   const usual = 180 + (showLocation ? 220 : 0) + 110 + 84 + 128;
   if (width === 0 || width >= usual) return `minmax(180px, 1fr)${location} 110px 84px 128px`;
-  return `minmax(120px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 44px`;
+  // the actions keep room for the offline badge beside the menu button
+  return `minmax(120px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 68px`;
 }
 
 export interface GridMetrics {

@@ -273,7 +273,9 @@ describe('the file browser against the dev service', () => {
           const box = el.getBoundingClientRect();
           const left = box.left + el.clientLeft;
           const top = box.top + el.clientTop;
-          if (r.left - ring < left || r.top - ring < top || r.right + ring > left + el.clientWidth || r.bottom + ring > top + el.clientHeight) out.push(el.className);
+          // clientWidth and clientHeight are whole pixels of a box that may end between two
+          const slack = 1;
+          if (r.left - ring < left - slack || r.top - ring < top - slack || r.right + ring > left + el.clientWidth + slack || r.bottom + ring > top + el.clientHeight + slack) out.push(el.className);
         }
         return `${crumb.textContent} ${ring}px: ${out.join(', ')}`;
       });
@@ -344,5 +346,43 @@ describe('the file browser against the dev service', () => {
     // a plain click: nothing laid over the page may take it
     await page.locator('.toast').filter({ hasText: 'Deleted "dropped.csv"' }).getByRole('button', { name: 'Undo' }).click();
     await row(page, 'dropped.csv').waitFor(POLL);
+  });
+
+  it('keeps every toolbar control inside the toolbar in a pane narrowed by the agent panel', async () => {
+    const page = app.page;
+    await page.getByRole('complementary', { name: 'Agent' }).waitFor();
+    const toolbar = page.getByRole('toolbar', { name: 'File browser' });
+    const outside = () =>
+      toolbar.evaluate((bar) => {
+        const box = bar.getBoundingClientRect();
+        return [...bar.querySelectorAll('button')]
+          .filter((b) => b.getClientRects().length && (b.getBoundingClientRect().right > box.right || b.getBoundingClientRect().left < box.left))
+          .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      });
+    const before = page.viewportSize();
+    try {
+      // from a roomy window down to the smallest the app allows
+      for (const width of [1280, 1024, 900, 800]) {
+        await page.setViewportSize({ width, height: 720 });
+        await row(page, 'dropped.csv').click();
+        await page.getByRole('group', { name: 'Selection' }).waitFor();
+        expect({ width, outside: await outside() }).toEqual({ width, outside: [] });
+        // the offline badges keep their room in the narrowed list's action column
+        const cutBadges = await page.locator('.list-actions .offline-badge').evaluateAll((badges) =>
+          badges.filter((b) => {
+            const cell = b.closest('.list-cell')!.getBoundingClientRect();
+            const r = b.getBoundingClientRect();
+            return r.left < cell.left || r.right > cell.right;
+          }).length,
+        );
+        expect({ width, cutBadges }).toEqual({ width, cutBadges: 0 });
+        await shot(page, `narrow-${width}-selected-light`);
+        await page.keyboard.press('Escape');
+        await page.getByRole('group', { name: 'Selection' }).waitFor({ state: 'detached' });
+        expect({ width, outside: await outside() }).toEqual({ width, outside: [] });
+      }
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
   });
 });
