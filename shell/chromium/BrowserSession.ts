@@ -13,6 +13,8 @@ export interface BrowserSessionOptions {
   log: (line: string) => void;
 }
 
+export type BrowserStatus = 'running' | 'closed' | 'died';
+
 /** The blank page every app window starts on, so that no page code runs before the bridge exists. */
 export function blankPageUrl(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -31,6 +33,8 @@ export class BrowserSession {
   /** Pages being opened for new windows; any other page without an opener is a stray. */
   private expectedPages = 0;
   private readonly closeListeners = new Set<() => void>();
+  /** Browsers we closed ourselves; any other end is unexpected. */
+  private readonly closedByUs = new WeakSet<BrowserContext>();
 
   constructor(private readonly options: BrowserSessionOptions) {}
 
@@ -67,6 +71,25 @@ export class BrowserSession {
     return () => this.closeListeners.delete(listener);
   }
 
+  /**
+   * Asked when a page closed without our asking: whether the browser still runs (the user closed
+   * the window), was closed by us, or died on its own (killed, crashed).
+   */
+  async status(): Promise<BrowserStatus> {
+    const context = this.context;
+    const browser = context?.browser();
+    if (!context || !browser) return 'closed';
+    try {
+      // a dead browser's pages close before its context does: only a round trip tells the two apart
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.getVersion');
+      await cdp.detach().catch(() => undefined);
+      return 'running';
+    } catch {
+      return this.closedByUs.has(context) ? 'closed' : 'died';
+    }
+  }
+
   async close(): Promise<void> {
     const launching = this.launching;
     if (launching) await launching.catch(() => undefined);
@@ -74,6 +97,7 @@ export class BrowserSession {
     if (!context) return this.closing ?? undefined;
     // forgotten at once, so that the next window starts a new browser once this one has gone
     this.context = null;
+    this.closedByUs.add(context);
     this.closing = context
       .close()
       .catch(() => undefined)
