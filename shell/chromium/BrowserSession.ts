@@ -121,6 +121,11 @@ export class BrowserSession {
         headless,
         viewport: null,
         chromiumSandbox: !runningAsRoot,
+        // a termination signal asks the app to quit, which closes the browser in its turn; a
+        // browser closed behind the app's back would count as one that died
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
         args: chromiumArgs({ startUrl: blankPageUrl(title), runningAsRoot, remoteDebuggingPort }),
       });

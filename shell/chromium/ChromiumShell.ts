@@ -6,7 +6,7 @@ import { ProgramDialogs } from '../dialogs/ProgramDialogs.ts';
 import { createLoginItem, currentLaunchCommand } from '../loginItem/createLoginItem.ts';
 import { ForkedUtilityProcess } from '../utilityProcess.ts';
 import { BrowserSession } from './BrowserSession.ts';
-import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
+import { ChromiumApp, defaultAppInputs, type SignalSource } from './ChromiumApp.ts';
 import { ChromiumEmbeddedView } from './ChromiumEmbeddedView.ts';
 import { BROWSER_ENDED, ChromiumWindow } from './ChromiumWindow.ts';
 import { CrashLoop } from './CrashLoop.ts';
@@ -31,6 +31,8 @@ export interface ChromiumShellOptions {
   name?: string;
   /** The command that starts the app, for the login item. */
   launchCommand?: readonly string[];
+  /** Where termination signals arrive: the process, in the app; each asks the app to quit. */
+  signals?: SignalSource;
 }
 
 /** The desktop shell on the system's Chromium, driven with playwright-core. */
@@ -76,6 +78,7 @@ export class ChromiumShell implements DesktopShell {
       shutdown: () => this.shutdown(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       log: this.log,
+      signals: options.signals,
     });
     this.protocolClient = new LinuxProtocolClient({
       runner,
