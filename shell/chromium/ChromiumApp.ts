@@ -71,6 +71,7 @@ export class ChromiumApp implements ShellApp {
   private readyPromise: Promise<void> | null = null;
   private lock: SingleInstanceLock | null = null;
   private ending: Promise<void> | null = null;
+  private quitRequested = false;
   private readonly secondInstance = new Listeners<[string[], string]>();
   private readonly windowAllClosed = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[QuitEvent]>();
@@ -188,8 +189,14 @@ export class ChromiumApp implements ShellApp {
     if (!this.ending) this.windowAllClosed.emit();
   }
 
+  /** Once a quit was asked for (it may still be held back), or the app is ending. */
+  isQuitting(): boolean {
+    return this.quitRequested || this.ending !== null;
+  }
+
   quit(): void {
     if (this.ending) return;
+    this.quitRequested = true;
     let held = false;
     this.beforeQuit.emit({ preventDefault: () => void (held = true) });
     if (held) return;

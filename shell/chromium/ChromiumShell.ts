@@ -184,10 +184,15 @@ export class ChromiumShell implements DesktopShell {
     return this.app.dispose();
   }
 
-  /** Ends the app with a failure, saying why once. */
+  /** Ends the app with a failure, saying why once; a quit under way ends it as it would have. */
   private fail(reason: string): void {
     if (this.failed) return;
     this.failed = true;
+    // a signal to the whole session (logging out, Ctrl+C) reaches the browser as well as us
+    if (this.app.isQuitting()) {
+      this.log(`[Shell] ${reason}, while the app was quitting`);
+      return;
+    }
     this.log(`[Shell] ${reason}; the app ends with a failure`);
     this.app.exit(1);
   }

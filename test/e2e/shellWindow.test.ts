@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRouter } from '../../main/BridgeRouter.ts';
 import type { Page } from 'playwright-core';
+import type { ChromiumApp } from '../../shell/chromium/ChromiumApp.ts';
 import { ChromiumShell } from '../../shell/chromium/ChromiumShell.ts';
 import { BROWSER_ENDED, type ChromiumWindow } from '../../shell/chromium/ChromiumWindow.ts';
 import { systemClock, type DriftClock } from '../../shell/chromium/DriftResumeDetector.ts';
@@ -150,25 +151,36 @@ describe('a window whose page or browser goes away', () => {
     );
   });
 
-  // the app's own rule on the last window: quit
+  const crashBrowser = async (page: Page) => (await page.context().newCDPSession(page)).send('Browser.crash').catch(() => undefined);
+  // the app's own rule: the last window closed quits
   it.each([
-    ['the user closes the window: a plain quit', 'closed-user-data', (page: Page) => page.close(), 0, '[Shell] the window was closed in the browser'],
+    ['the user closes the window: a plain quit', 'closed-user-data', (_app: ChromiumApp, page: Page) => page.close(), 0, '[Shell] the window was closed in the browser'],
+    ['the browser dies under the window: a failure, and why', 'died-user-data', (_app: ChromiumApp, page: Page) => crashBrowser(page), 1, `[Shell] ${BROWSER_ENDED}; the app ends with a failure`],
     [
-      'the browser dies under the window: a failure, and why',
-      'died-user-data',
-      async (page: Page) => (await page.context().newCDPSession(page)).send('Browser.crash').catch(() => undefined),
-      1,
-      `[Shell] ${BROWSER_ENDED}; the app ends with a failure`,
+      'the browser goes while a quit is under way (a signal to the whole session): the quit goes on',
+      'quitting-user-data',
+      (app: ChromiumApp, page: Page) => {
+        // held back like the app's first quit, which waits for its services to stop
+        let held = false;
+        app.onBeforeQuit((event) => {
+          if (!held) event.preventDefault();
+          held = true;
+        });
+        app.quit();
+        return crashBrowser(page);
+      },
+      0,
+      `[Shell] ${BROWSER_ENDED}, while the app was quitting`,
     ],
   ] as const)('%s', async (_name, folder, end, code, line) => {
     await withOwnShell(folder, async (own, ended) => {
       own.app.onWindowAllClosed(() => own.app.quit());
       const window = own.createWindow({ title: 'Quillmere', bridge: router.pageHost() });
       await window.loadPage(indexHtml);
-      await end(window.currentPage()!);
+      await end(own.app, window.currentPage()!);
       await expect.poll(() => ended.codes, { timeout: 15_000 }).toEqual([code]);
       expect(window.isDestroyed()).toBe(true);
-      expect(ended.lines.filter((l) => l.includes('the app ends') || l.includes('closed in the browser'))).toEqual([line]);
+      expect(ended.lines.filter((l) => l.includes('Chromium ended') || l.includes('closed in the browser'))).toEqual([line]);
     });
   });
 });
