@@ -55,7 +55,7 @@ export interface ChromiumAppOptions {
   exitProcess: (code: number) => void;
   log: (line: string) => void;
   /** Where termination signals arrive (the process, in the app); none by default. */
-  signals?: SignalSource | null;
+  signals?: SignalSource;
 }
 
 export class ChromiumApp implements ShellApp {

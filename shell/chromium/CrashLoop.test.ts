@@ -18,5 +18,4 @@ describe('the page crash loop rule', () => {
     });
     expect(answers).toEqual(expected);
   });
-
 });
