@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromiumArgs.ts';
 import { PAGE_ORIGIN } from './PageServer.ts';
@@ -30,6 +32,8 @@ export class BrowserSession {
   private launching: Promise<BrowserContext> | null = null;
   private closing: Promise<void> | null = null;
   private firstPageTaken = false;
+  /** The profile the running browser was started on. */
+  private profileDir = '';
   /** Pages being opened for new windows; any other page without an opener is a stray. */
   private expectedPages = 0;
   private readonly closeListeners = new Set<() => void>();
@@ -58,11 +62,36 @@ export class BrowserSession {
     }
     this.expectedPages++;
     try {
+      const handedOver = this.options.headless ? null : await this.openAppWindow(context, title);
+      if (handedOver) return handedOver;
       const page = await context.newPage();
       await page.goto(blankPageUrl(title));
       return page;
     } finally {
       this.expectedPages--;
+    }
+  }
+
+  /**
+   * A page opened over DevTools gets a tabbed browser window; an app window comes only from the
+   * command line. A second start on the same profile hands its --app address to the running
+   * browser and exits; the window it opens is the next page.
+   */
+  private async openAppWindow(context: BrowserContext, title: string): Promise<Page | null> {
+    const { executablePath, runningAsRoot } = this.options;
+    const url = blankPageUrl(title);
+    const next = context.waitForEvent('page', { timeout: 10_000 });
+    next.catch(() => undefined);
+    try {
+      const args = [`--user-data-dir=${this.profileDir}`, `--app=${url}`];
+      if (runningAsRoot) args.push('--no-sandbox', '--test-type');
+      await promisify(execFile)(executablePath, args, { timeout: 10_000 });
+      const page = await next;
+      await page.waitForURL(url, { timeout: 10_000 });
+      return page;
+    } catch (error) {
+      this.options.log(`[Shell] could not open an app window; opening a browser window instead: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
     }
   }
 
@@ -111,6 +140,7 @@ export class BrowserSession {
     this.launching ??= (async () => {
       const { executablePath, headless, runningAsRoot, remoteDebuggingPort } = this.options;
       const profileDir = this.options.profileDir();
+      this.profileDir = profileDir;
       this.options.log(`[Shell] starting Chromium (${headless ? 'headless' : 'window'})`);
       if (remoteDebuggingPort !== null) this.options.log(`[Shell] DevTools port open on 127.0.0.1:${remoteDebuggingPort} (development run)`);
       await applyAppPreferences(profileDir).catch((error: unknown) =>
