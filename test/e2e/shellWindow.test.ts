@@ -106,9 +106,10 @@ async function withOwnShell(
   }
 }
 
-async function crash(page: Page): Promise<void> {
+/** Ends the page's renderer (Page.crash) or the whole browser (Browser.crash) over DevTools. */
+async function crash(page: Page, what: 'Page.crash' | 'Browser.crash' = 'Page.crash'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.crash').catch(() => undefined);
+  await cdp.send(what).catch(() => undefined);
 }
 
 describe('a window whose page or browser goes away', () => {
@@ -151,11 +152,10 @@ describe('a window whose page or browser goes away', () => {
     );
   });
 
-  const crashBrowser = async (page: Page) => (await page.context().newCDPSession(page)).send('Browser.crash').catch(() => undefined);
   // the app's own rule: the last window closed quits
   it.each([
     ['the user closes the window: a plain quit', 'closed-user-data', (_app: ChromiumApp, page: Page) => page.close(), 0, '[Shell] the window was closed in the browser'],
-    ['the browser dies under the window: a failure, and why', 'died-user-data', (_app: ChromiumApp, page: Page) => crashBrowser(page), 1, `[Shell] ${BROWSER_ENDED}; the app ends with a failure`],
+    ['the browser dies under the window: a failure, and why', 'died-user-data', (_app: ChromiumApp, page: Page) => crash(page, 'Browser.crash'), 1, `[Shell] ${BROWSER_ENDED}; the app ends with a failure`],
     [
       'the browser goes while a quit is under way (a signal to the whole session): the quit goes on',
       'quitting-user-data',
@@ -167,7 +167,7 @@ describe('a window whose page or browser goes away', () => {
           held = true;
         });
         app.quit();
-        return crashBrowser(page);
+        return crash(page, 'Browser.crash');
       },
       0,
       `[Shell] ${BROWSER_ENDED}, while the app was quitting`,
