@@ -297,7 +297,7 @@ export function buildServices(ctx: ServiceContext): LifecycleServices {
 
 /** Starts the app; false when another instance runs (this process then quits without a window). */
 export async function runMain(options: { shell?: DesktopShell; prepare?: () => Promise<void> } = {}): Promise<boolean> {
-  const app = new Application({ shell: options.shell ?? new ChromiumShell(), prepare: options.prepare, buildServices });
+  const app = new Application({ shell: options.shell ?? new ChromiumShell({ signals: process }), prepare: options.prepare, buildServices });
   const first = await app.start();
   if (!first) console.log('[main] Quillmere is already running; handed the launch over to it');
   return first;

@@ -91,7 +91,7 @@ export interface ShellWindow {
   loadPage(indexHtmlPath: string): Promise<void>;
   isLoading(): boolean;
   onDidFinishLoad(listener: () => void): Unsubscribe;
-  /** The main frame starts loading another document (a reload, a navigation). */
+  /** The main frame starts loading another document (a reload, a navigation, the page loaded again after its process crashed). */
   onDidStartNavigation(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;

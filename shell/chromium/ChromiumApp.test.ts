@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumApp } from './ChromiumApp.ts';
+import { ChromiumApp, type ChromiumAppOptions } from './ChromiumApp.ts';
 import { remoteDebuggingPortFrom } from './chromiumArgs.ts';
 
 const roots: string[] = [];
@@ -10,7 +11,7 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function appAt(files: Record<string, string | undefined>, env: NodeJS.ProcessEnv = {}): ChromiumApp {
+function appAt(files: Record<string, string | undefined>, env: NodeJS.ProcessEnv = {}, more: Partial<ChromiumAppOptions> = {}): ChromiumApp {
   const root = mkdtempSync(path.join(os.tmpdir(), 'qlmr-app-'));
   roots.push(root);
   for (const [name, text] of Object.entries(files)) if (text !== undefined) writeFileSync(path.join(root, name), text);
@@ -25,6 +26,7 @@ function appAt(files: Record<string, string | undefined>, env: NodeJS.ProcessEnv
     shutdown: async () => undefined,
     exitProcess: () => undefined,
     log: () => undefined,
+    ...more,
   });
 }
 
@@ -38,5 +40,23 @@ describe('packaged', () => {
     expect(app.isPackaged).toBe(packaged);
     // an installed copy never opens the DevTools port, whatever its environment
     expect(remoteDebuggingPortFrom({ QLMR_REMOTE_DEBUGGING_PORT: '9333' }, app.isPackaged)).toBe(packaged ? null : 9333);
+  });
+});
+
+describe('termination signals', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s asks to quit, through the before-quit listeners, and is heard no more once the app ended', async (signal) => {
+    const signals = new EventEmitter();
+    const exits: number[] = [];
+    const app = appAt({}, {}, { signals, exitProcess: (code) => exits.push(code) });
+    let asked = 0;
+    app.onBeforeQuit((event) => {
+      asked++;
+      if (asked === 1) event.preventDefault();
+    });
+    signals.emit(signal);
+    expect([asked, app.isQuitting(), exits]).toEqual([1, true, []]);
+    signals.emit(signal);
+    await expect.poll(() => exits).toEqual([0]);
+    expect(signals.listenerCount(signal)).toBe(0);
   });
 });

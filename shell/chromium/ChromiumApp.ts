@@ -26,6 +26,14 @@ function readPackage(root: string): { version?: string; productName?: string } {
   }
 }
 
+/** The system's requests to end the process; each is a quit request, as from the app's own menu. */
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+export interface SignalSource {
+  on(signal: NodeJS.Signals, listener: () => void): unknown;
+  off(signal: NodeJS.Signals, listener: () => void): unknown;
+}
+
 export interface ChromiumAppOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -46,6 +54,8 @@ export interface ChromiumAppOptions {
   shutdown: () => Promise<void>;
   exitProcess: (code: number) => void;
   log: (line: string) => void;
+  /** Where termination signals arrive (the process, in the app); none by default. */
+  signals?: SignalSource;
 }
 
 export class ChromiumApp implements ShellApp {
@@ -61,9 +71,17 @@ export class ChromiumApp implements ShellApp {
   private readyPromise: Promise<void> | null = null;
   private lock: SingleInstanceLock | null = null;
   private ending: Promise<void> | null = null;
+  private quitRequested = false;
   private readonly secondInstance = new Listeners<[string[], string]>();
   private readonly windowAllClosed = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[QuitEvent]>();
+  private readonly signalListeners = QUIT_SIGNALS.map((signal) => ({
+    signal,
+    listener: () => {
+      this.options.log(`[Shell] ${signal} received; quitting`);
+      this.quit();
+    },
+  }));
 
   constructor(private readonly options: ChromiumAppOptions) {
     const root = options.appRoot ?? APP_ROOT;
@@ -75,6 +93,7 @@ export class ChromiumApp implements ShellApp {
     this.resourcesPath = options.resourcesPath ?? root;
     this.argv = [...options.argv];
     this.userData = userDataPath({ platform: options.platform, env: options.env, home: options.home, name: this.name });
+    for (const { signal, listener } of this.signalListeners) options.signals?.on(signal, listener);
   }
 
   getPath(name: PathName): string {
@@ -170,8 +189,14 @@ export class ChromiumApp implements ShellApp {
     if (!this.ending) this.windowAllClosed.emit();
   }
 
+  /** Once a quit was asked for (it may still be held back), or the app is ending. */
+  isQuitting(): boolean {
+    return this.quitRequested || this.ending !== null;
+  }
+
   quit(): void {
     if (this.ending) return;
+    this.quitRequested = true;
     let held = false;
     this.beforeQuit.emit({ preventDefault: () => void (held = true) });
     if (held) return;
@@ -194,6 +219,7 @@ export class ChromiumApp implements ShellApp {
   }
 
   private async release(): Promise<void> {
+    for (const { signal, listener } of this.signalListeners) this.options.signals?.off(signal, listener);
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
     await Promise.race([this.options.shutdown().catch(() => undefined), timeout]);
     await this.lock?.release().catch(() => undefined);

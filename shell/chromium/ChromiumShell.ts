@@ -6,10 +6,11 @@ import { ProgramDialogs } from '../dialogs/ProgramDialogs.ts';
 import { createLoginItem, currentLaunchCommand } from '../loginItem/createLoginItem.ts';
 import { ForkedUtilityProcess } from '../utilityProcess.ts';
 import { BrowserSession } from './BrowserSession.ts';
-import { ChromiumApp, defaultAppInputs } from './ChromiumApp.ts';
+import { ChromiumApp, defaultAppInputs, type SignalSource } from './ChromiumApp.ts';
 import { ChromiumEmbeddedView } from './ChromiumEmbeddedView.ts';
-import { ChromiumWindow } from './ChromiumWindow.ts';
-import { DriftResumeDetector, type DriftClock } from './DriftResumeDetector.ts';
+import { BROWSER_ENDED, ChromiumWindow } from './ChromiumWindow.ts';
+import { CrashLoop } from './CrashLoop.ts';
+import { DriftResumeDetector, systemClock, type DriftClock } from './DriftResumeDetector.ts';
 import { ModelTray } from './ModelTray.ts';
 import { LinuxProtocolClient } from '../linux/LinuxProtocolClient.ts';
 import { connectSessionBus, StatusNotifierTray, watcherAnswers } from '../linux/StatusNotifierTray.ts';
@@ -30,6 +31,8 @@ export interface ChromiumShellOptions {
   name?: string;
   /** The command that starts the app, for the login item. */
   launchCommand?: readonly string[];
+  /** Where termination signals arrive: the process, in the app; each asks the app to quit. */
+  signals?: SignalSource;
 }
 
 /** The desktop shell on the system's Chromium, driven with playwright-core. */
@@ -53,6 +56,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly protocolClient: LinuxProtocolClient;
   private trayBus: Awaited<ReturnType<typeof connectSessionBus>> = null;
   private menu: MenuItemTemplate[] | null = null;
+  private readonly clock: DriftClock;
+  private failed = false;
 
   constructor(options: ChromiumShellOptions = {}) {
     const inputs = defaultAppInputs();
@@ -73,6 +78,7 @@ export class ChromiumShell implements DesktopShell {
       shutdown: () => this.shutdown(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       log: this.log,
+      signals: options.signals,
     });
     this.protocolClient = new LinuxProtocolClient({
       runner,
@@ -87,7 +93,8 @@ export class ChromiumShell implements DesktopShell {
     this.dialogs = new ProgramDialogs({ runner, platform, env });
     this.defaults = new SystemDefaultHandlers(runner, platform, this.log);
     this.loginItem = createLoginItem({ platform, runner, home: inputs.home, env, name: this.app.name, command: options.launchCommand ?? currentLaunchCommand() });
-    this.power = new DriftResumeDetector(options.clock);
+    this.clock = options.clock ?? systemClock;
+    this.power = new DriftResumeDetector(this.clock);
     this.updater = new NoUpdater(this.log);
     let executablePath: string | null = null;
     this.session = new BrowserSession({
@@ -101,8 +108,9 @@ export class ChromiumShell implements DesktopShell {
       remoteDebuggingPort: remoteDebuggingPortFrom(env, this.app.isPackaged),
       log: this.log,
     });
+    // we close the browser only once its last window has gone: one that ends under a window died
     this.session.onBrowserClosed(() => {
-      if (this.windows.size > 0) this.log('[Shell] Chromium has gone; its windows are closed');
+      if (this.windows.size > 0) this.fail(BROWSER_ENDED);
       for (const window of [...this.windows]) window.markClosed();
     });
   }
@@ -114,10 +122,9 @@ export class ChromiumShell implements DesktopShell {
       openPage: (title) => this.session.openPage(title),
       headless: this.session.headless,
       log: this.log,
-      onFatal: (reason) => {
-        this.log(`[Shell] ending the app: ${reason}`);
-        this.app.exit(1);
-      },
+      browserStatus: () => this.session.status(),
+      crashLoop: new CrashLoop({ now: () => this.clock.now() }),
+      onFatal: (reason) => this.fail(reason),
       afterClosed: () => {
         this.windows.delete(window);
         if (this.windows.size > 0) return;
@@ -175,6 +182,19 @@ export class ChromiumShell implements DesktopShell {
   /** Closes everything without leaving the process (tests). */
   dispose(): Promise<void> {
     return this.app.dispose();
+  }
+
+  /** Ends the app with a failure, saying why once; a quit under way ends it as it would have. */
+  private fail(reason: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    // a signal to the whole session (logging out, Ctrl+C) reaches the browser as well as us
+    if (this.app.isQuitting()) {
+      this.log(`[Shell] ${reason}, while the app was quitting`);
+      return;
+    }
+    this.log(`[Shell] ${reason}; the app ends with a failure`);
+    this.app.exit(1);
   }
 
   private async shutdown(): Promise<void> {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { PageBridgeHost, ShellWindow, Unsubscribe, WindowOptions } from '../DesktopShell.ts';
 import {
   BRIDGE_EVENT_HOOK,
@@ -11,6 +11,8 @@ import {
   type BridgeReply,
 } from '../bridgeInitScript.ts';
 import { appWindowScript, RESIZED_BINDING } from './appWindowScript.ts';
+import type { BrowserStatus } from './BrowserSession.ts';
+import type { CrashLoop } from './CrashLoop.ts';
 import { Listeners } from './Listeners.ts';
 import { PAGE_ORIGIN, PageServer } from './PageServer.ts';
 
@@ -79,6 +81,9 @@ const focusHookScript = `(function (name) {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Why the app ends when the browser went away under an open window. */
+export const BROWSER_ENDED = 'Chromium ended unexpectedly (killed or crashed)';
+
 interface BindingSource {
   context: BrowserContext;
   page: Page;
@@ -95,8 +100,12 @@ export interface ChromiumWindowDeps {
   log: (line: string) => void;
   /** Runs after the window's own closed listeners, as the app's last-window rule must. */
   afterClosed?: () => void;
-  /** The window cannot go on (its page crashed): the app should end with a failure. */
-  onFatal?: (reason: string) => void;
+  /** Asked when the page closed unbidden: whether the browser went with it, and how. */
+  browserStatus: () => Promise<BrowserStatus>;
+  /** Decides when a page that keeps crashing is loaded no more. */
+  crashLoop: CrashLoop;
+  /** The window cannot go on (the browser died, the page keeps crashing): the app should end with a failure. */
+  onFatal: (reason: string) => void;
 }
 
 function messageOf(error: unknown): string {
@@ -128,7 +137,8 @@ function originOf(address: string): string | null {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private readonly host: PageBridgeHost;
-  private readonly ready: Promise<Page>;
+  /** The page being opened, or open; a page opened again after a crash replaces it. */
+  private opening: Promise<Page>;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
@@ -156,8 +166,8 @@ export class ChromiumWindow implements ShellWindow {
   constructor(private readonly deps: ChromiumWindowDeps) {
     this.id = deps.id;
     this.host = deps.options.bridge;
-    this.ready = this.open();
-    this.ready.catch((error) => {
+    this.opening = this.open();
+    this.opening.catch((error) => {
       deps.log(`[Shell] the window could not open: ${messageOf(error)}`);
       this.markClosed();
     });
@@ -165,7 +175,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page once it is open; embedded views are laid over it. */
   whenPageOpen(): Promise<Page> {
-    return this.ready;
+    return this.opening;
   }
 
   /** The page, for tests and the shell's own bookkeeping. */
@@ -179,11 +189,13 @@ export class ChromiumWindow implements ShellWindow {
     this.server = new PageServer(path.dirname(file));
     this.pageRequested = true;
     this.loading = true;
-    const page = await this.ready;
+    const page = await this.opening;
     this.pageUrl = `${PAGE_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
     try {
       await page.goto(this.pageUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      // a page that crashed meanwhile is replaced by one that loads our page itself
+      if (page !== this.page) return;
       this.loading = false;
       throw error;
     }
@@ -259,7 +271,7 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
-    this.ready.then(
+    this.opening.then(
       (page) => page.close().catch(() => this.markClosed()),
       () => undefined,
     );
@@ -295,13 +307,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(): Promise<Page> {
+    const page = await this.deps.openPage(this.deps.options.title);
+    await this.setUp(page);
+    return page;
+  }
+
+  /** Makes `page` this window's page: the bridge, the hooks, the routes and the window controls. */
+  private async setUp(page: Page): Promise<void> {
     const { options, headless } = this.deps;
-    const page = await this.deps.openPage(options.title);
     this.page = page;
-    page.on('close', () => {
-      if (!this.closeRequested && !this.destroyed) this.deps.log('[Shell] the window has gone (closed by the user, or the browser ended)');
-      this.markClosed();
-    });
+    page.on('close', () => void this.pageClosed(page));
     await page.exposeBinding(BRIDGE_INVOKE_BINDING, (source: BindingSource, channel: unknown, args: unknown) => this.invoke(source, channel, args));
     await page.exposeBinding(PARKED_FILE_BINDING, (source: BindingSource, key: unknown) => this.pathForFile(source, key));
     await page.exposeBinding(FOCUS_BINDING, (source: BindingSource) => {
@@ -343,7 +358,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('load', () => this.loaded(page));
     // the address a popup was opened with, seen before it loads (or fails to)
-    page.context().on('request', (request) => {
+    const context = page.context();
+    const notePopupUrl = (request: Request): void => {
       if (!request.isNavigationRequest()) return;
       try {
         const frame = request.frame();
@@ -352,20 +368,52 @@ export class ChromiumWindow implements ShellWindow {
       } catch {
         // a worker's request has no frame
       }
-    });
+    };
+    context.on('request', notePopupUrl);
+    page.once('close', () => context.off('request', notePopupUrl));
     page.on('popup', (popup) => void this.refusePopup(popup));
     try {
-      this.cdp = await page.context().newCDPSession(page);
+      this.cdp?.detach().catch(() => undefined);
+      this.cdp = await context.newCDPSession(page);
       if (!headless) {
         const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+        const previous = this.windowId;
         this.windowId = windowId;
         // hidden until shown: the closest a Chromium window gets is minimised
         if (!this.shown) await this.applyState('minimized');
+        else if (previous !== null && previous !== windowId) await this.takeOver(previous);
       }
     } catch (error) {
       this.deps.log(`[Shell] window controls are not available: ${messageOf(error)}`);
     }
-    return page;
+  }
+
+  /** A page opened again after a crash, in a window of its own, takes the old window's place and state. */
+  private async takeOver(previous: number): Promise<void> {
+    const cdp = this.cdp!;
+    const state = this.state;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: previous });
+      if ((bounds.windowState ?? 'normal') === 'normal') {
+        const { left, top, width, height } = bounds;
+        await cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { left, top, width, height } });
+      }
+    } catch {
+      // the old window has gone already
+    }
+    await this.applyState(state);
+  }
+
+  /** Our page closed without our asking: the user closed the window, or the browser went away. */
+  private async pageClosed(page: Page): Promise<void> {
+    // a crashed page we replaced closes as we asked
+    if (page !== this.page || this.destroyed) return;
+    if (!this.closeRequested) {
+      const status = await this.deps.browserStatus();
+      if (status === 'died') this.deps.onFatal(BROWSER_ENDED);
+      else if (status === 'running') this.deps.log('[Shell] the window was closed in the browser');
+    }
+    this.markClosed();
   }
 
   private async guardNavigation(page: Page, route: Route): Promise<void> {
@@ -398,14 +446,36 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The page's process died (out of memory, a crash). A crashed page cannot be driven again,
-   * so the app ends with a failure and says why, rather than showing a dead window.
+   * The page's process died (out of memory, a crash) while the browser lives on. A crashed page
+   * cannot be driven again, so a new one takes its place in this window and loads our page
+   * afresh; a page that keeps crashing ends the app with a failure instead.
    */
   private pageCrashed(page: Page): void {
-    this.deps.log('[Shell] the page crashed (its process ended); the app cannot go on without it');
-    this.deps.onFatal?.('the page crashed');
-    this.closeRequested = true;
-    void page.close().catch(() => this.markClosed());
+    if (page !== this.page || this.destroyed) return;
+    const { crashLoop } = this.deps;
+    if (crashLoop.record()) {
+      this.deps.onFatal(`the page crashed ${crashLoop.limit} times within ${Math.round(crashLoop.spanMs / 1000)} s`);
+      this.closeRequested = true;
+      void page.close().catch(() => this.markClosed());
+      return;
+    }
+    this.deps.log('[Shell] the page crashed (its process ended); loading it again');
+    this.loading = true;
+    this.startNavigation.emit();
+    const reopening = this.reopen(page);
+    this.opening = reopening;
+    reopening.catch((error) => {
+      if (!this.destroyed) this.deps.onFatal(`the page could not be opened again after a crash: ${messageOf(error)}`);
+    });
+  }
+
+  private async reopen(crashed: Page): Promise<Page> {
+    const page = await this.deps.openPage(this.deps.options.title);
+    await this.setUp(page);
+    await crashed.close().catch(() => undefined);
+    if (this.shown && this.state !== 'minimized') await page.bringToFront().catch(() => undefined);
+    if (this.pageUrl) void page.goto(this.pageUrl, { waitUntil: 'load', timeout: 0 }).catch(() => undefined);
+    return page;
   }
 
   private loaded(page: Page): void {
@@ -502,7 +572,7 @@ export class ChromiumWindow implements ShellWindow {
   private operate(op: (page: Page) => Promise<unknown>): void {
     if (this.destroyed) return;
     this.ops = this.ops
-      .then(() => this.ready)
+      .then(() => this.opening)
       .then((page) => (this.destroyed ? undefined : op(page)))
       .catch((error) => {
         if (!this.destroyed) this.deps.log(`[Shell] window operation failed: ${messageOf(error)}`);

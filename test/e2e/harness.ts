@@ -336,6 +336,23 @@ export class AppHarness {
     return this.browser?.contexts().flatMap((c) => c.pages()) ?? [];
   }
 
+  /** After the app opened its page anew (its renderer crashed): follows the new page. */
+  async followNewPage(timeoutMs = 20_000): Promise<Page> {
+    const old = this.appPage;
+    const page = await eventually(() => this.openPages().find((p) => p !== old && !p.isClosed() && originOf(p.url()) === PAGE_ORIGIN), 'the app page to open anew', timeoutMs);
+    this.adoptPage(page);
+    await page.waitForLoadState('domcontentloaded');
+    return page;
+  }
+
+  /** Kills the app's Chromium outright, as a crash or the system's out-of-memory killer would. */
+  killBrowser(): void {
+    // the browser process itself, not its renderers and helpers
+    const main = this.profileProcesses().filter((p) => !p.args.includes('--type='));
+    if (main.length !== 1) throw new Error(`Expected one Chromium of the profile, found ${main.length}`);
+    this.kill(main[0]!.pid, 'SIGKILL');
+  }
+
   /** Launches the app once more on the same data folder while this one runs, and waits for it to end. */
   async launchSecond(args: string[] = [], timeoutMs = 30_000): Promise<SecondLaunch> {
     const started = Date.now();
@@ -426,14 +443,18 @@ export class AppHarness {
       check('the app page loaded');
       const page = this.openPages().find((p) => originOf(p.url()) === PAGE_ORIGIN);
       if (page) {
-        this.appPage = page;
+        this.adoptPage(page);
         break;
       }
       await sleep(50);
     }
+    await this.page.waitForLoadState('domcontentloaded');
+  }
+
+  private adoptPage(page: Page): void {
+    this.appPage = page;
     const run = this.run;
-    this.appPage.on('console', (message) => this.pageLines.push(`[run ${run}] ${message.text()}`));
-    await this.appPage.waitForLoadState('domcontentloaded');
+    page.on('console', (message) => this.pageLines.push(`[run ${run}] ${message.text()}`));
   }
 
   /** SIGTERM, then SIGKILL; afterwards no process of the app's tree and no Chromium of the profile may remain. */

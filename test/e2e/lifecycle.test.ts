@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_ENDED } from '../../shell/chromium/ChromiumWindow.ts';
 import { AppHarness } from './harness.ts';
 
 // The app's own process rules, seen from outside: one instance per data folder, and a
@@ -39,5 +40,28 @@ describe('app lifecycle', () => {
     expect(app.logsOf(2)).toContain('[Shell] starting Chromium (headless)');
     await app.page.waitForSelector('form.signin-form, .explorer');
     expect(app.openPages()).toHaveLength(1);
+  });
+});
+
+describe('when the page or the browser goes away', () => {
+  it('loads the page again after its renderer crashed, with the bridge answering', async () => {
+    await app.page.waitForSelector('form.signin-form, .explorer');
+    const crashed = app.page;
+    const since = app.lines.length;
+    const cdp = await crashed.context().newCDPSession(crashed);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await app.waitForLog(/the page crashed/, { since });
+    const page = await app.followNewPage();
+    await page.waitForSelector('form.signin-form, .explorer');
+    expect(await page.evaluate(() => window.qlmr.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+    expect(app.lines.slice(since).map((l) => l.text).filter((t) => t.startsWith('[Shell]'))).toEqual(['[Shell] the page crashed (its process ended); loading it again']);
+    expect([app.running, crashed.isClosed(), app.openPages()]).toEqual([true, true, [page]]);
+  });
+
+  it('ends with a failure and says why when its Chromium is killed', async () => {
+    const since = app.lines.length;
+    app.killBrowser();
+    expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
+    expect(app.lines.slice(since).map((l) => l.text)).toContain(`[Shell] ${BROWSER_ENDED}; the app ends with a failure`);
   });
 });
