@@ -143,6 +143,15 @@ export const catalogue = {
 
   // Workspace file index
   'file-index:list': call<T.WorkspaceFileRecord[]>()('fileIndexList', z.tuple([id])),
+  // a screenful of a large folder is small enough to paint at once; the whole listing follows
+  'file-index:first-rows': call<T.FirstRecords>()(
+    'fileIndexFirstRows',
+    z.tuple([
+      id,
+      z.object({ key: z.enum(['name', 'updatedAt', 'size']), direction: z.enum(['asc', 'desc']) }),
+      z.number().int().min(1).max(1000),
+    ]),
+  ),
   'file-index:update-thumbnails': call<void>()(
     'fileIndexUpdateThumbnails',
     z.tuple([z.array(z.object({ kbId: id, thumbnailUrl: z.string().max(8192).nullable() })).max(100_000)]),

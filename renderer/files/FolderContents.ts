@@ -1,13 +1,17 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PageBridge } from '../../bridge/PageBridge.ts';
-import type { WorkspaceFileRecord } from '../../bridge/types.ts';
+import type { FirstRecords, ListOrder, WorkspaceFileRecord } from '../../bridge/types.ts';
 import { rowFromIndexRecord, type FileRow } from './fileRow.ts';
 import { errorText } from './textRules.ts';
 import type { ServiceTimers } from './WorkspaceFileService.ts';
 import { browserTimers } from '../timers.ts';
 import { LiveContents } from './LiveContents.ts';
+import { DEFAULT_SORT } from './sortRows.ts';
 
-export type FolderBridge = Pick<PageBridge, 'fileIndexReady' | 'fileIndexList' | 'fileIndexUpdateThumbnails' | 'onFileIndexChanged' | 'onTransferProgress'>;
+export type FolderBridge = Pick<
+  PageBridge,
+  'fileIndexReady' | 'fileIndexList' | 'fileIndexFirstRows' | 'fileIndexUpdateThumbnails' | 'onFileIndexChanged' | 'onTransferProgress'
+>;
 
 /** The part of the file service a folder listing needs. */
 export interface FolderSource {
@@ -24,6 +28,11 @@ export interface FolderContentsState {
 }
 
 const RELOAD_DELAY_MS = 150;
+/** Rows asked for ahead of a folder's whole listing: more than the tallest list or grid shows at once. */
+export const FIRST_SCREEN_ROWS = 500;
+
+const firstScreen = (answer: FirstRecords | null | undefined): FirstRecords | null =>
+  answer && Array.isArray(answer.records) && typeof answer.total === 'number' ? answer : null;
 
 const sameId = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toUpperCase() === (b ?? '').toUpperCase();
 
@@ -35,6 +44,7 @@ export class FolderContents extends LiveContents<FolderContentsState> {
   private workspaceId: string | null = null;
   private folderId: string | null = null;
   private service: FolderSource | null = null;
+  private order: ListOrder = DEFAULT_SORT;
 
   constructor(
     private readonly bridge: FolderBridge,
@@ -70,6 +80,11 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     if (both) void this.load();
   }
 
+  /** The order the rows are shown in: the first screen of a large folder is picked in it. */
+  setOrder(order: ListOrder): void {
+    this.order = order;
+  }
+
   refresh = (): Promise<void> => this.load({ fromService: true });
 
   mutate = (change: (files: FileRow[]) => FileRow[]): void => this.set({ files: change(this.state.files) });
@@ -83,16 +98,12 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     const n = ++this.loadNumber;
     const current = () => n === this.loadNumber;
     if (!flags.quiet) this.set({ error: null });
-    const [ready, children] = await Promise.all([
-      this.bridge.fileIndexReady(workspaceId).then((r) => r === true, () => false),
-      this.bridge.fileIndexList(folderId).then(
-        (list) => (Array.isArray(list) ? list : []),
-        () => [] as WorkspaceFileRecord[],
-      ),
-    ]);
-    if (!current()) return;
+    const readyAnswer = this.bridge.fileIndexReady(workspaceId).then((r) => r === true, () => false);
+    const children = await this.indexChildren(workspaceId, folderId, current);
+    const ready = await readyAnswer;
+    if (children === null || !current()) return;
     const shownIndex = ready || children.length > 0;
-    if (shownIndex) this.set({ files: children.map((r) => rowFromIndexRecord(r, workspaceId)), loading: false });
+    if (shownIndex) this.show(children, workspaceId);
     if (ready && !flags.fromService) {
       this.set({ fetching: false });
       return;
@@ -117,6 +128,29 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     }
   }
 
+  /**
+   * The folder's children in the index (none when it cannot answer), or null when a newer load
+   * started meanwhile. With nothing on screen yet, a large folder's first screen in the current
+   * order is shown at once and the whole listing follows; the rows already shown are among it
+   * in the same order, so the selection and the scroll position survive the swap.
+   */
+  private async indexChildren(workspaceId: string, folderId: string, current: () => boolean): Promise<WorkspaceFileRecord[] | null> {
+    if (this.state.files.length === 0) {
+      const first = await this.bridge.fileIndexFirstRows(folderId, this.order, FIRST_SCREEN_ROWS).then(firstScreen, () => null);
+      if (!current()) return null;
+      if (first && first.records.length >= first.total) return first.records;
+      if (first && first.records.length > 0) this.show(first.records, workspaceId);
+    }
+    const all = await this.bridge.fileIndexList(folderId).then(
+      (list) => (Array.isArray(list) ? list : []),
+      () => [] as WorkspaceFileRecord[],
+    );
+    return current() ? all : null;
+  }
+
+  private show(records: readonly WorkspaceFileRecord[], workspaceId: string): void {
+    this.set({ files: records.map((r) => rowFromIndexRecord(r, workspaceId)), loading: false });
+  }
 }
 
 
@@ -126,10 +160,13 @@ export function useFolderContents(
   service: FolderSource | null,
   workspaceId: string | null,
   folderId: string | null,
+  order: ListOrder = DEFAULT_SORT,
   timers: ServiceTimers = browserTimers,
 ) {
   const contents = useMemo(() => new FolderContents(bridge, timers), [bridge, timers]);
   useEffect(() => contents.start(), [contents]);
+  // before the target: a new folder's first screen is picked in the order it is shown in
+  useEffect(() => contents.setOrder(order), [contents, order]);
   useEffect(() => contents.setTarget(workspaceId, folderId, service), [contents, workspaceId, folderId, service]);
   const state = useSyncExternalStore(contents.subscribe, contents.getSnapshot);
   return { ...state, refresh: contents.refresh, mutate: contents.mutate, clearError: contents.clearError };

@@ -71,7 +71,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
 
   useEffect(() => setSortedByUser(false), [view]);
 
-  const folder = useFolderContents(b, service, workspaceId, navigator.folderId);
+  const folder = useFolderContents(b, service, workspaceId, navigator.folderId, sort);
   const other = useViewContents(b, service, view === 'files' ? null : view, workspaceId);
   const loader = view === 'files' ? { mutate: folder.mutate, refresh: folder.refresh } : { mutate: other.mutate, refresh: other.refresh };
 
