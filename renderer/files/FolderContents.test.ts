@@ -129,8 +129,15 @@ describe('FolderContents', () => {
     { name: 'an empty folder is not listed again', first: () => ({ records: [], total: 0 }), files: [], lists: 0 },
     { name: 'a failing first screen: the whole listing', first: () => Promise.reject(new Error('gone')), files: ['A', 'B'], lists: 1 },
     { name: 'a malformed first screen: the whole listing', first: () => ({ records: 'A' }), files: ['A', 'B'], lists: 1 },
-  ])('$name', async ({ first, files, lists }) => {
-    const { contents, fake, service, listFiles } = setup({ ready: true, children: [rec('A'), rec('B')], first });
+    {
+      name: 'a failing whole listing keeps the first screen',
+      first: () => ({ records: [rec('B')], total: 2 }),
+      children: () => Promise.reject(new Error('gone')),
+      files: ['B'],
+      lists: 1,
+    },
+  ])('$name', async ({ first, files, lists, children = [rec('A'), rec('B')] }) => {
+    const { contents, fake, service, listFiles } = setup({ ready: true, children, first });
     contents.setTarget('ws', 'f', service);
     await vi.runAllTimersAsync();
     expect(contents.getSnapshot()).toMatchObject({ loading: false, fetching: false, error: null });

@@ -135,15 +135,17 @@ export class FolderContents extends LiveContents<FolderContentsState> {
    * in the same order, so the selection and the scroll position survive the swap.
    */
   private async indexChildren(workspaceId: string, folderId: string, current: () => boolean): Promise<WorkspaceFileRecord[] | null> {
+    let shown: WorkspaceFileRecord[] = [];
     if (this.state.files.length === 0) {
       const first = await this.bridge.fileIndexFirstRows(folderId, this.order, FIRST_SCREEN_ROWS).then(firstScreen, () => null);
       if (!current()) return null;
       if (first && first.records.length >= first.total) return first.records;
-      if (first && first.records.length > 0) this.show(first.records, workspaceId);
+      if (first && first.records.length > 0) this.show((shown = first.records), workspaceId);
     }
+    // a failing listing takes no rows away
     const all = await this.bridge.fileIndexList(folderId).then(
-      (list) => (Array.isArray(list) ? list : []),
-      () => [] as WorkspaceFileRecord[],
+      (list) => (Array.isArray(list) ? list : shown),
+      () => shown,
     );
     return current() ? all : null;
   }
