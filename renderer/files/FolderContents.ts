@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PageBridge } from '../../bridge/PageBridge.ts';
-import type { FirstRecords, ListOrder, WorkspaceFileRecord } from '../../bridge/types.ts';
+import type { FirstRecords, WorkspaceFileRecord } from '../../bridge/types.ts';
 import { rowFromIndexRecord, type FileRow } from './fileRow.ts';
 import { errorText } from './textRules.ts';
 import type { ServiceTimers } from './WorkspaceFileService.ts';
 import { browserTimers } from '../timers.ts';
 import { LiveContents } from './LiveContents.ts';
-import { DEFAULT_SORT } from './sortRows.ts';
+import { DEFAULT_SORT, type SortOrder } from './sortRows.ts';
 
 export type FolderBridge = Pick<
   PageBridge,
@@ -44,7 +44,7 @@ export class FolderContents extends LiveContents<FolderContentsState> {
   private workspaceId: string | null = null;
   private folderId: string | null = null;
   private service: FolderSource | null = null;
-  private order: ListOrder = DEFAULT_SORT;
+  private order: SortOrder = DEFAULT_SORT;
 
   constructor(
     private readonly bridge: FolderBridge,
@@ -81,7 +81,7 @@ export class FolderContents extends LiveContents<FolderContentsState> {
   }
 
   /** The order the rows are shown in: the first screen of a large folder is picked in it. */
-  setOrder(order: ListOrder): void {
+  setOrder(order: SortOrder): void {
     this.order = order;
   }
 
@@ -162,7 +162,7 @@ export function useFolderContents(
   service: FolderSource | null,
   workspaceId: string | null,
   folderId: string | null,
-  order: ListOrder = DEFAULT_SORT,
+  order: SortOrder = DEFAULT_SORT,
   timers: ServiceTimers = browserTimers,
 ) {
   const contents = useMemo(() => new FolderContents(bridge, timers), [bridge, timers]);
