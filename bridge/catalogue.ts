@@ -142,7 +142,11 @@ export const catalogue = {
   'sync:localDirDeleted': event<{ dirPath: string }>()(null),
 
   // Workspace file index
-  'file-index:list': call<T.WorkspaceFileRecord[]>()('fileIndexList', z.tuple([id])),
+  // optionally a slice (start, count) of the listing: a large folder comes over in pieces the page takes in between frames
+  'file-index:list': call<T.WorkspaceFileRecord[]>()(
+    'fileIndexList',
+    z.tuple([id, z.number().int().min(0).nullish(), z.number().int().min(1).nullish()]),
+  ),
   // a screenful of a large folder is small enough to paint at once; the whole listing follows
   'file-index:first-rows': call<T.FirstRecords>()(
     'fileIndexFirstRows',

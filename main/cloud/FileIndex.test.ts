@@ -317,6 +317,23 @@ describe('bridge channels', () => {
     await expect(call('file-index:list', '')).rejects.toThrow('Invalid arguments');
   });
 
+  it('lists a folder in slices of the index order', async () => {
+    const { index } = await indexWith(['a', 'b', 'c', 'd', 'e'].map((id) => file(id, WS)));
+    const router = new BridgeRouter();
+    registerFileIndexChannels(router, index);
+    const call = async (...args: unknown[]) => ((await router.dispatch('file-index:list', args, {} as never)) as { kbId: string }[]).map((r) => r.kbId).join('');
+    expect(await Promise.all([call('ws1'), call('ws1', 0, 2), call('ws1', 2, 2), call('ws1', 4, 2), call('ws1', 9, 2), call('ws1', null, null)])).toEqual([
+      'ABCDE',
+      'AB',
+      'CD',
+      'E',
+      '',
+      'ABCDE',
+    ]);
+    await expect(call('ws1', -1, 2)).rejects.toThrow('Invalid arguments');
+    await expect(call('ws1', 0, 0)).rejects.toThrow('Invalid arguments');
+  });
+
   it('answers the first rows of a folder in a list order, with its whole count', async () => {
     const { index } = await indexWith([file('a', WS, 'b.txt'), folder('b', WS, 'Zed'), file('c', WS, 'a.txt'), file('d', 'b', 'inside.txt')]);
     const router = new BridgeRouter();

@@ -309,10 +309,12 @@ export class FileIndex {
     return this.entries.get(up(id))?.record;
   }
 
-  getChildren(parentId: string): WorkspaceFileRecord[] {
+  /** In index order; `count` records from `start` when given. */
+  getChildren(parentId: string, start = 0, count = Infinity): WorkspaceFileRecord[] {
     const ids = this.children.get(up(parentId));
     if (!ids) return [];
-    return this.inIndexOrder(ids).map((e) => e.record);
+    const entries = this.inIndexOrder(ids);
+    return (start > 0 || count < entries.length ? entries.slice(start, start + count) : entries).map((e) => e.record);
   }
 
   /** The first `limit` children of a folder in a list order, and how many it holds. */
@@ -756,7 +758,7 @@ export function registerFileIndexChannels(router: BridgeRouter, index: FileIndex
   const withPath = (records: WorkspaceFileRecord[]): WorkspaceFileRecordWithPath[] =>
     records.map((r) => ({ ...r, folderPath: index.folderPathOf(r) }));
   const offs = [
-    router.handle('file-index:list', ([parentId]) => index.getChildren(parentId)),
+    router.handle('file-index:list', ([parentId, start, count]) => index.getChildren(parentId, start ?? 0, count ?? Infinity)),
     router.handle('file-index:first-rows', ([parentId, order, limit]) => index.firstChildren(parentId, order, limit)),
     router.handle('file-index:folders', ([workspaceId]) => index.getFolders(workspaceId)),
     router.handle('file-index:ready', ([workspaceId]) => index.isReady(workspaceId)),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FirstRecords, WorkspaceFileRecord } from '../../bridge/types.ts';
 import { FakeBridge } from '../test/fakeBridge.ts';
 import { rowFromServiceItem, type FileRow } from './fileRow.ts';
-import { FIRST_SCREEN_ROWS, FolderContents } from './FolderContents.ts';
+import { FIRST_SCREEN_ROWS, FolderContents, LISTING_SLICE } from './FolderContents.ts';
 import { ViewContents } from './ViewContents.ts';
 
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as never) };
@@ -144,6 +144,35 @@ describe('FolderContents', () => {
     expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(files);
     expect(fake.callsOf('fileIndexList')).toHaveLength(lists);
     expect(listFiles).not.toHaveBeenCalled();
+  });
+
+  describe('a folder larger than a slice of the listing', () => {
+    const many = Array.from({ length: LISTING_SLICE + 2 }, (_, i) => rec(`R${i}`));
+    const sliced = (answer: (start: number) => WorkspaceFileRecord[] | Promise<WorkspaceFileRecord[]>) => {
+      const { contents, fake, service } = setup({ ready: true, children: [], first: () => ({ records: [rec('R1')], total: many.length }) });
+      fake.handle('fileIndexList', async (_id, start) => answer(start ?? 0));
+      contents.setTarget('ws', 'f', service);
+      return { contents, fake };
+    };
+
+    it('comes slice after slice, a record moved into a later slice meanwhile shown once', async () => {
+      // R0 moved to the end of the listing between the two slices
+      const { contents, fake } = sliced((start) => (start === 0 ? many.slice(0, LISTING_SLICE) : [...many.slice(LISTING_SLICE), many[0]]));
+      await vi.runAllTimersAsync();
+      expect(fake.callsOf('fileIndexList')).toEqual([
+        ['f', 0, LISTING_SLICE],
+        ['f', LISTING_SLICE, LISTING_SLICE],
+      ]);
+      const ids = contents.getSnapshot().files.map((r) => r.id);
+      expect([ids.length, new Set(ids).size, ids.at(-1)]).toEqual([many.length, many.length, `R${LISTING_SLICE + 1}`]);
+    });
+
+    it('keeps the first screen when a later slice fails', async () => {
+      const { contents } = sliced((start) => (start === 0 ? many.slice(0, LISTING_SLICE) : Promise.reject(new Error('gone'))));
+      await vi.runAllTimersAsync();
+      expect(contents.getSnapshot()).toMatchObject({ loading: false, error: null });
+      expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(['R1']);
+    });
   });
 
   it('reloads with rows on screen list the whole folder, never a first screen in place of it', async () => {

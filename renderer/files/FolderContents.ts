@@ -30,6 +30,8 @@ export interface FolderContentsState {
 const RELOAD_DELAY_MS = 150;
 /** Rows asked for ahead of a folder's whole listing: more than the tallest list or grid shows at once. */
 export const FIRST_SCREEN_ROWS = 500;
+/** Records per slice of a listing: a few megabytes, so the page paints between the slices of a large folder. */
+export const LISTING_SLICE = 20_000;
 
 const firstScreen = (answer: FirstRecords | null | undefined): FirstRecords | null =>
   answer && Array.isArray(answer.records) && typeof answer.total === 'number' ? answer : null;
@@ -142,12 +144,31 @@ export class FolderContents extends LiveContents<FolderContentsState> {
       if (first && first.records.length >= first.total) return first.records;
       if (first && first.records.length > 0) this.show((shown = first.records), workspaceId);
     }
+    const all = await this.listing(folderId, current);
+    if (!current()) return null;
     // a failing listing takes no rows away
-    const all = await this.bridge.fileIndexList(folderId).then(
-      (list) => (Array.isArray(list) ? list : shown),
-      () => shown,
-    );
-    return current() ? all : null;
+    return all ?? shown;
+  }
+
+  /** The whole listing, slice after slice; undefined when the index cannot give it. */
+  private async listing(folderId: string, current: () => boolean): Promise<WorkspaceFileRecord[] | undefined> {
+    const all: WorkspaceFileRecord[] = [];
+    const seen = new Set<string>();
+    for (let start = 0; current(); start += LISTING_SLICE) {
+      const slice = await this.bridge.fileIndexList(folderId, start, LISTING_SLICE).then(
+        (list) => (Array.isArray(list) ? list : null),
+        () => null,
+      );
+      if (slice === null) return undefined;
+      // a change between slices can move a record into the next one; the change's own reload follows
+      for (const r of slice) {
+        if (seen.has(r.kbId)) continue;
+        seen.add(r.kbId);
+        all.push(r);
+      }
+      if (slice.length < LISTING_SLICE) break;
+    }
+    return all;
   }
 
   private show(records: readonly WorkspaceFileRecord[], workspaceId: string): void {
