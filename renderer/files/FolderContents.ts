@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PageBridge } from '../../bridge/PageBridge.ts';
-import type { FirstRecords, WorkspaceFileRecord } from '../../bridge/types.ts';
+import type { FirstRecords } from '../../bridge/types.ts';
 import { rowFromIndexRecord, type FileRow } from './fileRow.ts';
 import { errorText } from './textRules.ts';
 import type { ServiceTimers } from './WorkspaceFileService.ts';
 import { browserTimers } from '../timers.ts';
 import { LiveContents } from './LiveContents.ts';
-import { DEFAULT_SORT, type SortOrder } from './sortRows.ts';
+import { DEFAULT_SORT, sortRows, type SortOrder } from './sortRows.ts';
 
 export type FolderBridge = Pick<
   PageBridge,
@@ -105,7 +105,7 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     const ready = await readyAnswer;
     if (children === null || !current()) return;
     const shownIndex = ready || children.length > 0;
-    if (shownIndex) this.show(children, workspaceId);
+    if (shownIndex) this.show(children);
     if (ready && !flags.fromService) {
       this.set({ fetching: false });
       return;
@@ -131,28 +131,33 @@ export class FolderContents extends LiveContents<FolderContentsState> {
   }
 
   /**
-   * The folder's children in the index (none when it cannot answer), or null when a newer load
-   * started meanwhile. With nothing on screen yet, a large folder's first screen in the current
-   * order is shown at once and the whole listing follows; the rows already shown are among it
-   * in the same order, so the selection and the scroll position survive the swap.
+   * The folder's children in the index as rows (none when it cannot answer), or null when a newer
+   * load started meanwhile. With nothing on screen yet, a large folder's first screen in the
+   * current order is shown at once and the whole listing follows; the rows already shown are
+   * among it in the same order, so the selection and the scroll position survive the swap.
    */
-  private async indexChildren(workspaceId: string, folderId: string, current: () => boolean): Promise<WorkspaceFileRecord[] | null> {
-    let shown: WorkspaceFileRecord[] = [];
+  private async indexChildren(workspaceId: string, folderId: string, current: () => boolean): Promise<FileRow[] | null> {
+    let shown: FileRow[] = [];
     if (this.state.files.length === 0) {
       const first = await this.bridge.fileIndexFirstRows(folderId, this.order, FIRST_SCREEN_ROWS).then(firstScreen, () => null);
       if (!current()) return null;
-      if (first && first.records.length >= first.total) return first.records;
-      if (first && first.records.length > 0) this.show((shown = first.records), workspaceId);
+      const rows = first ? first.records.map((r) => rowFromIndexRecord(r, workspaceId)) : [];
+      if (first && rows.length >= first.total) return rows;
+      if (rows.length > 0) this.show((shown = rows));
     }
-    const all = await this.listing(folderId, current);
+    const all = await this.listing(workspaceId, folderId, current);
     if (!current()) return null;
     // a failing listing takes no rows away
     return all ?? shown;
   }
 
-  /** The whole listing, slice after slice; undefined when the index cannot give it. */
-  private async listing(folderId: string, current: () => boolean): Promise<WorkspaceFileRecord[] | undefined> {
-    const all: WorkspaceFileRecord[] = [];
+  /**
+   * The whole listing, slice after slice, each slice sorted in the current order as it comes so
+   * that the screen's sort of the whole folder only merges them (stable sorts: ties keep the
+   * listing's order); undefined when the index cannot give it.
+   */
+  private async listing(workspaceId: string, folderId: string, current: () => boolean): Promise<FileRow[] | undefined> {
+    let rows: FileRow[] = [];
     const seen = new Set<string>();
     for (let start = 0; current(); start += LISTING_SLICE) {
       const slice = await this.bridge.fileIndexList(folderId, start, LISTING_SLICE).then(
@@ -161,18 +166,20 @@ export class FolderContents extends LiveContents<FolderContentsState> {
       );
       if (slice === null) return undefined;
       // a change between slices can move a record into the next one; the change's own reload follows
+      const fresh: FileRow[] = [];
       for (const r of slice) {
         if (seen.has(r.kbId)) continue;
         seen.add(r.kbId);
-        all.push(r);
+        fresh.push(rowFromIndexRecord(r, workspaceId));
       }
+      rows = rows.concat(sortRows(fresh, this.order));
       if (slice.length < LISTING_SLICE) break;
     }
-    return all;
+    return rows;
   }
 
-  private show(records: readonly WorkspaceFileRecord[], workspaceId: string): void {
-    this.set({ files: records.map((r) => rowFromIndexRecord(r, workspaceId)), loading: false });
+  private show(files: FileRow[]): void {
+    this.set({ files, loading: false });
   }
 }
 
