@@ -139,20 +139,39 @@ async function main(): Promise<void> {
     // the TypeScript runner names inner functions through a helper the page does not have
     await page.evaluate('window.__name = (f) => f');
 
-    const firstRows = await page.evaluate(async () => {
+    const { firstRows, wholeFolder, swapFrame } = await page.evaluate(async (count) => {
       const rowEl = [...document.querySelectorAll('[data-row-id]')].find((e) => e.textContent?.includes('Big folder'))!;
       const t0 = performance.now();
       rowEl.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      return new Promise<number>((resolve) => {
-        const look = () => (document.querySelector('[data-row-id] .list-name-text')?.textContent?.endsWith('.txt') ? resolve(performance.now() - t0) : requestAnimationFrame(look));
-        look();
-      });
-    });
+      let longest = 0;
+      const painted = (done: () => boolean) =>
+        new Promise<number>((resolve) => {
+          let last = performance.now();
+          const look = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (done()) resolve(now - t0);
+            else requestAnimationFrame(look);
+          };
+          look();
+        });
+      const first = await painted(() => Boolean(document.querySelector('[data-row-id] .list-name-text')?.textContent?.endsWith('.txt')));
+      longest = 0;
+      // the list's row count takes in the header row
+      const whole = await painted(() => Number(document.querySelector('.file-list')?.getAttribute('aria-rowcount')) === count + 1);
+      return { firstRows: first, wholeFolder: whole, swapFrame: longest };
+    }, BIG);
     const list = await scrollFrames(page, SCROLL_SECONDS);
     const listSteady = await scrollFrames(page, 4, STEADY_PX_PER_S);
     const listCall = await page.evaluate(async (id) => {
       const t0 = performance.now();
       await window.qlmr.fileIndexList(id.toUpperCase());
+      return performance.now() - t0;
+    }, bigId);
+    const firstCall = await page.evaluate(async (id) => {
+      const t0 = performance.now();
+      await window.qlmr.fileIndexFirstRows(id.toUpperCase(), { key: 'name', direction: 'asc' }, 500);
       return performance.now() - t0;
     }, bigId);
 
@@ -197,7 +216,10 @@ async function main(): Promise<void> {
     console.log('| measure | value |');
     console.log('|---|---|');
     console.log(`| click on the big folder to first rows painted | ${ms(firstRows)} |`);
-    console.log(`| of which: the index listing of the folder over the bridge | ${ms(listCall)} |`);
+    console.log(`| of which: the folder's first screen from the index over the bridge | ${ms(firstCall)} |`);
+    console.log(`| click on the big folder to all its rows in place | ${ms(wholeFolder)} |`);
+    console.log(`| of which: the index listing of the whole folder over the bridge | ${ms(listCall)} |`);
+    console.log(`| longest frame between the first rows and the whole folder | ${ms(swapFrame)} |`);
     for (const [name, f] of [
       ['list, top to bottom', list],
       [`list, ${STEADY_PX_PER_S} px/s`, listSteady],

@@ -142,7 +142,20 @@ export const catalogue = {
   'sync:localDirDeleted': event<{ dirPath: string }>()(null),
 
   // Workspace file index
-  'file-index:list': call<T.WorkspaceFileRecord[]>()('fileIndexList', z.tuple([id])),
+  // optionally a slice (start, count) of the listing: a large folder comes over in pieces the page takes in between frames
+  'file-index:list': call<T.WorkspaceFileRecord[]>()(
+    'fileIndexList',
+    z.tuple([id, z.number().int().min(0).nullish(), z.number().int().min(1).nullish()]),
+  ),
+  // a screenful of a large folder is small enough to paint at once; the whole listing follows
+  'file-index:first-rows': call<T.FirstRecords>()(
+    'fileIndexFirstRows',
+    z.tuple([
+      id,
+      z.object({ key: z.enum(['name', 'updatedAt', 'size']), direction: z.enum(['asc', 'desc']) }),
+      z.number().int().min(1).max(1000),
+    ]),
+  ),
   'file-index:update-thumbnails': call<void>()(
     'fileIndexUpdateThumbnails',
     z.tuple([z.array(z.object({ kbId: id, thumbnailUrl: z.string().max(8192).nullable() })).max(100_000)]),

@@ -99,6 +99,18 @@ export interface WorkspaceFileRecordWithPath extends WorkspaceFileRecord {
   folderPath: string;
 }
 
+/** The order of the page's file list: folders first, then by `key`, ties by name ascending. */
+export interface ListOrder {
+  key: 'name' | 'updatedAt' | 'size';
+  direction: 'asc' | 'desc';
+}
+
+/** The first records of a folder in a list order, and how many the folder holds in all. */
+export interface FirstRecords {
+  records: WorkspaceFileRecord[];
+  total: number;
+}
+
 export interface CountAnswer {
   success: boolean;
   fileCount?: number;

@@ -316,4 +316,34 @@ describe('bridge channels', () => {
     expect(index.get('C')?.thumbnailUrl).toBe('http://t');
     await expect(call('file-index:list', '')).rejects.toThrow('Invalid arguments');
   });
+
+  it('lists a folder in slices of the index order', async () => {
+    const { index } = await indexWith(['a', 'b', 'c', 'd', 'e'].map((id) => file(id, WS)));
+    const router = new BridgeRouter();
+    registerFileIndexChannels(router, index);
+    const call = async (...args: unknown[]) => ((await router.dispatch('file-index:list', args, {} as never)) as { kbId: string }[]).map((r) => r.kbId).join('');
+    expect(await Promise.all([call('ws1'), call('ws1', 0, 2), call('ws1', 2, 2), call('ws1', 4, 2), call('ws1', 9, 2), call('ws1', null, null)])).toEqual([
+      'ABCDE',
+      'AB',
+      'CD',
+      'E',
+      '',
+      'ABCDE',
+    ]);
+    await expect(call('ws1', -1, 2)).rejects.toThrow('Invalid arguments');
+    await expect(call('ws1', 0, 0)).rejects.toThrow('Invalid arguments');
+  });
+
+  it('answers the first rows of a folder in a list order, with its whole count', async () => {
+    const { index } = await indexWith([file('a', WS, 'b.txt'), folder('b', WS, 'Zed'), file('c', WS, 'a.txt'), file('d', 'b', 'inside.txt')]);
+    const router = new BridgeRouter();
+    registerFileIndexChannels(router, index);
+    const call = (channel: string, ...args: unknown[]) => router.dispatch(channel, args, {} as never);
+    const first = (await call('file-index:first-rows', 'ws1', { key: 'name', direction: 'asc' }, 2)) as { records: { kbId: string }[]; total: number };
+    expect([first.records.map((r) => r.kbId), first.total]).toEqual([['B', 'C'], 3]);
+    expect(await call('file-index:first-rows', 'none', { key: 'size', direction: 'desc' }, 10)).toEqual({ records: [], total: 0 });
+    for (const bad of [['ws1', { key: 'type', direction: 'asc' }, 10], ['ws1', { key: 'name', direction: 'asc' }, 0], ['ws1', { key: 'name', direction: 'asc' }, 5000]]) {
+      await expect(call('file-index:first-rows', ...bad)).rejects.toThrow('Invalid arguments');
+    }
+  });
 });

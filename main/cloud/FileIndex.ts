@@ -1,8 +1,10 @@
-import type { WorkspaceFileRecord, WorkspaceFileRecordWithPath } from '../../bridge/types.ts';
+import type { FirstRecords, ListOrder, WorkspaceFileRecord, WorkspaceFileRecordWithPath } from '../../bridge/types.ts';
 import type { BridgeRouter } from '../BridgeRouter.ts';
 import type { JsonObject } from '../Store.ts';
 import { applyRows, readChangeRows, sharedText, type ChangeRow, type RecordMap, type RecordTarget } from './changeRows.ts';
 import { realTimers, type Timers } from '../timers.ts';
+import { firstRecords } from './firstRecords.ts';
+import { TopK } from './TopK.ts';
 
 /** The part of the settings store the index writes through; a `Map` value is saved as a JSON object. */
 export interface IndexStore {
@@ -264,66 +266,6 @@ class Mutex {
   }
 }
 
-/** Keeps the `limit` best items of a stream by `better`, without sorting the whole stream. */
-class TopK<T> {
-  private readonly heap: T[] = [];
-
-  // `better(a, b)` is true when a ranks before b; the root of the heap is the worst kept item.
-  constructor(
-    private readonly limit: number,
-    private readonly better: (a: T, b: T) => boolean,
-  ) {}
-
-  get full(): boolean {
-    return this.heap.length >= this.limit;
-  }
-
-  /** The worst item kept (the next to go). */
-  get worst(): T | undefined {
-    return this.heap[0];
-  }
-
-  offer(item: T): void {
-    if (this.limit <= 0) return;
-    const h = this.heap;
-    if (h.length < this.limit) {
-      h.push(item);
-      this.up(h.length - 1);
-    } else if (this.better(item, h[0])) {
-      h[0] = item;
-      this.down(0);
-    }
-  }
-
-  sorted(): T[] {
-    return [...this.heap].sort((a, b) => (this.better(a, b) ? -1 : this.better(b, a) ? 1 : 0));
-  }
-
-  private up(i: number): void {
-    const h = this.heap;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!this.better(h[p], h[i])) break;
-      [h[p], h[i]] = [h[i], h[p]];
-      i = p;
-    }
-  }
-
-  private down(i: number): void {
-    const h = this.heap;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let worst = i;
-      if (l < h.length && this.better(h[worst], h[l])) worst = l;
-      if (r < h.length && this.better(h[worst], h[r])) worst = r;
-      if (worst === i) return;
-      [h[worst], h[i]] = [h[i], h[worst]];
-      i = worst;
-    }
-  }
-}
-
 /**
  * The local index of every followed workspace: a flat map by upper-cased id, one change-feed
  * cursor per workspace, and a parent-to-children map beside it so folder listings and path
@@ -367,10 +309,18 @@ export class FileIndex {
     return this.entries.get(up(id))?.record;
   }
 
-  getChildren(parentId: string): WorkspaceFileRecord[] {
+  /** In index order; `count` records from `start` when given. */
+  getChildren(parentId: string, start = 0, count = Infinity): WorkspaceFileRecord[] {
     const ids = this.children.get(up(parentId));
     if (!ids) return [];
-    return this.inIndexOrder(ids).map((e) => e.record);
+    const entries = this.inIndexOrder(ids);
+    return (start > 0 || count < entries.length ? entries.slice(start, start + count) : entries).map((e) => e.record);
+  }
+
+  /** The first `limit` children of a folder in a list order, and how many it holds. */
+  firstChildren(parentId: string, order: ListOrder, limit: number): FirstRecords {
+    const ids = this.children.get(up(parentId));
+    return firstRecords(ids ? this.inIndexOrder(ids) : [], order, limit);
   }
 
   getFolders(workspaceId: string): WorkspaceFileRecord[] {
@@ -808,7 +758,8 @@ export function registerFileIndexChannels(router: BridgeRouter, index: FileIndex
   const withPath = (records: WorkspaceFileRecord[]): WorkspaceFileRecordWithPath[] =>
     records.map((r) => ({ ...r, folderPath: index.folderPathOf(r) }));
   const offs = [
-    router.handle('file-index:list', ([parentId]) => index.getChildren(parentId)),
+    router.handle('file-index:list', ([parentId, start, count]) => index.getChildren(parentId, start ?? 0, count ?? Infinity)),
+    router.handle('file-index:first-rows', ([parentId, order, limit]) => index.firstChildren(parentId, order, limit)),
     router.handle('file-index:folders', ([workspaceId]) => index.getFolders(workspaceId)),
     router.handle('file-index:ready', ([workspaceId]) => index.isReady(workspaceId)),
     router.handle('file-index:count', () => index.size()),

@@ -20,13 +20,15 @@ export interface FileListViewProps extends FileViewProps {
 export function FileListView(props: FileListViewProps) {
   const { rows, selection, showLocation = false, dateLabel = 'Modified', sort, onSort } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // a new key function makes the list measure every row again: 100,000 of them on each scroll frame
+  const getItemKey = useCallback((i: number) => rows[i]?.id ?? i, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => LIST_ROW_HEIGHT,
     paddingStart: LIST_HEADER_HEIGHT,
     overscan: 12,
-    getItemKey: (i) => rows[i]?.id ?? i,
+    getItemKey,
   });
 
   const focusedIndex = selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceFileRecord } from '../../bridge/types.ts';
+import type { FirstRecords, WorkspaceFileRecord } from '../../bridge/types.ts';
 import { FakeBridge } from '../test/fakeBridge.ts';
 import { rowFromServiceItem, type FileRow } from './fileRow.ts';
-import { FolderContents } from './FolderContents.ts';
+import { FIRST_SCREEN_ROWS, FolderContents, LISTING_SLICE } from './FolderContents.ts';
 import { ViewContents } from './ViewContents.ts';
 
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as never) };
@@ -24,12 +24,19 @@ const rec = (id: string, extra: Partial<WorkspaceFileRecord> = {}): WorkspaceFil
 });
 const row = (id: string, extra: Record<string, unknown> = {}): FileRow => rowFromServiceItem({ id, name: id, type: 4, ...extra }, 'ws');
 
-function setup(options: { ready: boolean; children: WorkspaceFileRecord[]; service?: () => Promise<FileRow[]> }) {
+function setup(options: {
+  ready: boolean;
+  children: WorkspaceFileRecord[] | (() => Promise<WorkspaceFileRecord[]>);
+  first?: (folderId: string) => unknown;
+  service?: () => Promise<FileRow[]>;
+}) {
+  const { children, first } = options;
   const fake = new FakeBridge()
     .handle('fileIndexReady', async () => options.ready)
-    .handle('fileIndexList', async () => options.children)
+    .handle('fileIndexList', typeof children === 'function' ? children : async () => children)
     .handle('fileIndexUpdateThumbnails', async () => undefined)
-    .handle('fileIndexRecent', async () => options.children);
+    .handle('fileIndexRecent', async () => (typeof children === 'function' ? [] : children));
+  if (first) fake.handle('fileIndexFirstRows', async (folderId) => first(folderId) as FirstRecords);
   const listFiles = vi.fn(options.service ?? (async () => [row('S1')]));
   const contents = new FolderContents(fake.bridge, timers);
   const stop = contents.start();
@@ -97,6 +104,101 @@ describe('FolderContents', () => {
     fake.emit('onTransferProgress', { id: 't', fileName: 'x', totalBytes: 1, transferredBytes: 1, status: 'completed', direction: 'upload' });
     await vi.advanceTimersByTimeAsync(150);
     expect(lists()).toBe(before + 2);
+  });
+
+  it('shows a large folder\'s first screen in its order at once, then the whole folder in its place', async () => {
+    let whole!: (records: WorkspaceFileRecord[]) => void;
+    const { contents, fake, service } = setup({
+      ready: true,
+      children: () => new Promise((r) => (whole = r)),
+      first: () => ({ records: [rec('C')], total: 3 }),
+    });
+    contents.setOrder({ key: 'size', direction: 'desc' });
+    contents.setTarget('ws', 'f', service);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf('fileIndexFirstRows')).toEqual([['f', { key: 'size', direction: 'desc' }, FIRST_SCREEN_ROWS]]);
+    expect(contents.getSnapshot()).toMatchObject({ loading: false, error: null });
+    expect(contents.getSnapshot().files.map((r) => [r.id, r.workspaceId])).toEqual([['C', 'ws']]);
+    whole([rec('A'), rec('B'), rec('C')]);
+    await vi.runAllTimersAsync();
+    expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(['A', 'B', 'C']);
+  });
+
+  it.each([
+    { name: 'a folder its first screen holds is not listed again', first: () => ({ records: [rec('A')], total: 1 }), files: ['A'], lists: 0 },
+    { name: 'an empty folder is not listed again', first: () => ({ records: [], total: 0 }), files: [], lists: 0 },
+    { name: 'a failing first screen: the whole listing', first: () => Promise.reject(new Error('gone')), files: ['A', 'B'], lists: 1 },
+    { name: 'a malformed first screen: the whole listing', first: () => ({ records: 'A' }), files: ['A', 'B'], lists: 1 },
+    {
+      name: 'a failing whole listing keeps the first screen',
+      first: () => ({ records: [rec('B')], total: 2 }),
+      children: () => Promise.reject(new Error('gone')),
+      files: ['B'],
+      lists: 1,
+    },
+  ])('$name', async ({ first, files, lists, children = [rec('A'), rec('B')] }) => {
+    const { contents, fake, service, listFiles } = setup({ ready: true, children, first });
+    contents.setTarget('ws', 'f', service);
+    await vi.runAllTimersAsync();
+    expect(contents.getSnapshot()).toMatchObject({ loading: false, fetching: false, error: null });
+    expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(files);
+    expect(fake.callsOf('fileIndexList')).toHaveLength(lists);
+    expect(listFiles).not.toHaveBeenCalled();
+  });
+
+  describe('a folder larger than a slice of the listing', () => {
+    const many = Array.from({ length: LISTING_SLICE + 2 }, (_, i) => rec(`R${i}`));
+    const sliced = (answer: (start: number) => WorkspaceFileRecord[] | Promise<WorkspaceFileRecord[]>) => {
+      const { contents, fake, service } = setup({ ready: true, children: [], first: () => ({ records: [rec('R1')], total: many.length }) });
+      fake.handle('fileIndexList', async (_id, start) => answer(start ?? 0));
+      contents.setTarget('ws', 'f', service);
+      return { contents, fake };
+    };
+
+    it('comes slice after slice, a record moved into a later slice meanwhile shown once', async () => {
+      // R0 moved to the end of the listing between the two slices
+      const { contents, fake } = sliced((start) => (start === 0 ? many.slice(0, LISTING_SLICE) : [...many.slice(LISTING_SLICE), many[0]]));
+      await vi.runAllTimersAsync();
+      expect(fake.callsOf('fileIndexList')).toEqual([
+        ['f', 0, LISTING_SLICE],
+        ['f', LISTING_SLICE, LISTING_SLICE],
+      ]);
+      const ids = contents.getSnapshot().files.map((r) => r.id);
+      expect([ids.length, new Set(ids).size, ids.at(-1)]).toEqual([many.length, many.length, `R${LISTING_SLICE + 1}`]);
+    });
+
+    it('keeps the first screen when a later slice fails', async () => {
+      const { contents } = sliced((start) => (start === 0 ? many.slice(0, LISTING_SLICE) : Promise.reject(new Error('gone'))));
+      await vi.runAllTimersAsync();
+      expect(contents.getSnapshot()).toMatchObject({ loading: false, error: null });
+      expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(['R1']);
+    });
+  });
+
+  it('reloads with rows on screen list the whole folder, never a first screen in place of it', async () => {
+    const { contents, fake, service } = setup({ ready: true, children: [rec('A'), rec('B')], first: () => ({ records: [rec('A')], total: 2 }) });
+    contents.setTarget('ws', 'f', service);
+    await vi.runAllTimersAsync();
+    fake.emit('onFileIndexChanged', { workspaceId: 'WS' });
+    await vi.runAllTimersAsync();
+    await contents.refresh();
+    expect(fake.callsOf('fileIndexFirstRows')).toHaveLength(1);
+    expect(fake.callsOf('fileIndexList')).toHaveLength(3);
+  });
+
+  it('drops a first screen answered after another folder was opened', async () => {
+    const answers: ((a: FirstRecords) => void)[] = [];
+    const { contents, service } = setup({ ready: true, children: [rec('G1')], first: () => new Promise((r) => answers.push(r)) });
+    contents.setTarget('ws', 'f', service);
+    await vi.advanceTimersByTimeAsync(0);
+    contents.setTarget('ws', 'g', service);
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0]({ records: [rec('F1')], total: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contents.getSnapshot()).toMatchObject({ files: [], loading: true });
+    answers[1]({ records: [rec('G1')], total: 1 });
+    await vi.runAllTimersAsync();
+    expect(contents.getSnapshot().files.map((r) => r.id)).toEqual(['G1']);
   });
 
   it('removes its listeners on stop', () => {

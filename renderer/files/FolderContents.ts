@@ -1,13 +1,17 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PageBridge } from '../../bridge/PageBridge.ts';
-import type { WorkspaceFileRecord } from '../../bridge/types.ts';
+import type { FirstRecords } from '../../bridge/types.ts';
 import { rowFromIndexRecord, type FileRow } from './fileRow.ts';
 import { errorText } from './textRules.ts';
 import type { ServiceTimers } from './WorkspaceFileService.ts';
 import { browserTimers } from '../timers.ts';
 import { LiveContents } from './LiveContents.ts';
+import { DEFAULT_SORT, sortRows, type SortOrder } from './sortRows.ts';
 
-export type FolderBridge = Pick<PageBridge, 'fileIndexReady' | 'fileIndexList' | 'fileIndexUpdateThumbnails' | 'onFileIndexChanged' | 'onTransferProgress'>;
+export type FolderBridge = Pick<
+  PageBridge,
+  'fileIndexReady' | 'fileIndexList' | 'fileIndexFirstRows' | 'fileIndexUpdateThumbnails' | 'onFileIndexChanged' | 'onTransferProgress'
+>;
 
 /** The part of the file service a folder listing needs. */
 export interface FolderSource {
@@ -24,6 +28,13 @@ export interface FolderContentsState {
 }
 
 const RELOAD_DELAY_MS = 150;
+/** Rows asked for ahead of a folder's whole listing: more than the tallest list or grid shows at once. */
+export const FIRST_SCREEN_ROWS = 500;
+/** Records per slice of a listing: a few megabytes, so the page paints between the slices of a large folder. */
+export const LISTING_SLICE = 20_000;
+
+const firstScreen = (answer: FirstRecords | null | undefined): FirstRecords | null =>
+  answer && Array.isArray(answer.records) && typeof answer.total === 'number' ? answer : null;
 
 const sameId = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toUpperCase() === (b ?? '').toUpperCase();
 
@@ -35,6 +46,7 @@ export class FolderContents extends LiveContents<FolderContentsState> {
   private workspaceId: string | null = null;
   private folderId: string | null = null;
   private service: FolderSource | null = null;
+  private order: SortOrder = DEFAULT_SORT;
 
   constructor(
     private readonly bridge: FolderBridge,
@@ -70,6 +82,11 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     if (both) void this.load();
   }
 
+  /** The order the rows are shown in: the first screen of a large folder is picked in it. */
+  setOrder(order: SortOrder): void {
+    this.order = order;
+  }
+
   refresh = (): Promise<void> => this.load({ fromService: true });
 
   mutate = (change: (files: FileRow[]) => FileRow[]): void => this.set({ files: change(this.state.files) });
@@ -83,16 +100,12 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     const n = ++this.loadNumber;
     const current = () => n === this.loadNumber;
     if (!flags.quiet) this.set({ error: null });
-    const [ready, children] = await Promise.all([
-      this.bridge.fileIndexReady(workspaceId).then((r) => r === true, () => false),
-      this.bridge.fileIndexList(folderId).then(
-        (list) => (Array.isArray(list) ? list : []),
-        () => [] as WorkspaceFileRecord[],
-      ),
-    ]);
-    if (!current()) return;
+    const readyAnswer = this.bridge.fileIndexReady(workspaceId).then((r) => r === true, () => false);
+    const children = await this.indexChildren(workspaceId, folderId, current);
+    const ready = await readyAnswer;
+    if (children === null || !current()) return;
     const shownIndex = ready || children.length > 0;
-    if (shownIndex) this.set({ files: children.map((r) => rowFromIndexRecord(r, workspaceId)), loading: false });
+    if (shownIndex) this.show(children);
     if (ready && !flags.fromService) {
       this.set({ fetching: false });
       return;
@@ -117,6 +130,57 @@ export class FolderContents extends LiveContents<FolderContentsState> {
     }
   }
 
+  /**
+   * The folder's children in the index as rows (none when it cannot answer), or null when a newer
+   * load started meanwhile. With nothing on screen yet, a large folder's first screen in the
+   * current order is shown at once and the whole listing follows; the rows already shown are
+   * among it in the same order, so the selection and the scroll position survive the swap.
+   */
+  private async indexChildren(workspaceId: string, folderId: string, current: () => boolean): Promise<FileRow[] | null> {
+    let shown: FileRow[] = [];
+    if (this.state.files.length === 0) {
+      const first = await this.bridge.fileIndexFirstRows(folderId, this.order, FIRST_SCREEN_ROWS).then(firstScreen, () => null);
+      if (!current()) return null;
+      const rows = first ? first.records.map((r) => rowFromIndexRecord(r, workspaceId)) : [];
+      if (first && rows.length >= first.total) return rows;
+      if (rows.length > 0) this.show((shown = rows));
+    }
+    const all = await this.listing(workspaceId, folderId, current);
+    if (!current()) return null;
+    // a failing listing takes no rows away
+    return all ?? shown;
+  }
+
+  /**
+   * The whole listing, slice after slice, each slice sorted in the current order as it comes so
+   * that the screen's sort of the whole folder only merges them (stable sorts: ties keep the
+   * listing's order); undefined when the index cannot give it.
+   */
+  private async listing(workspaceId: string, folderId: string, current: () => boolean): Promise<FileRow[] | undefined> {
+    let rows: FileRow[] = [];
+    const seen = new Set<string>();
+    for (let start = 0; current(); start += LISTING_SLICE) {
+      const slice = await this.bridge.fileIndexList(folderId, start, LISTING_SLICE).then(
+        (list) => (Array.isArray(list) ? list : null),
+        () => null,
+      );
+      if (slice === null) return undefined;
+      // a change between slices can move a record into the next one; the change's own reload follows
+      const fresh: FileRow[] = [];
+      for (const r of slice) {
+        if (seen.has(r.kbId)) continue;
+        seen.add(r.kbId);
+        fresh.push(rowFromIndexRecord(r, workspaceId));
+      }
+      rows = rows.concat(sortRows(fresh, this.order));
+      if (slice.length < LISTING_SLICE) break;
+    }
+    return rows;
+  }
+
+  private show(files: FileRow[]): void {
+    this.set({ files, loading: false });
+  }
 }
 
 
@@ -126,10 +190,13 @@ export function useFolderContents(
   service: FolderSource | null,
   workspaceId: string | null,
   folderId: string | null,
+  order: SortOrder = DEFAULT_SORT,
   timers: ServiceTimers = browserTimers,
 ) {
   const contents = useMemo(() => new FolderContents(bridge, timers), [bridge, timers]);
   useEffect(() => contents.start(), [contents]);
+  // before the target: a new folder's first screen is picked in the order it is shown in
+  useEffect(() => contents.setOrder(order), [contents, order]);
   useEffect(() => contents.setTarget(workspaceId, folderId, service), [contents, workspaceId, folderId, service]);
   const state = useSyncExternalStore(contents.subscribe, contents.getSnapshot);
   return { ...state, refresh: contents.refresh, mutate: contents.mutate, clearError: contents.clearError };

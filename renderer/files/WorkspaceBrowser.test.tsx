@@ -27,9 +27,12 @@ const rec = (kbId: string, parentId: string, name = kbId): WorkspaceFileRecord =
 
 const service = fakeFileService;
 
-function setup(opts: { files?: Record<string, FileRow[]>; view?: ExplorerView; path?: FolderPath; fake?: FakeBridge; svc?: BrowserService } = {}) {
+function setup(
+  opts: { files?: Record<string, FileRow[]>; view?: ExplorerView; path?: FolderPath; fake?: FakeBridge; svc?: BrowserService; index?: (fake: FakeBridge) => void } = {},
+) {
   const fake = (opts.fake ?? new FakeBridge()).install();
   fake.handle('fileIndexReady', () => false).handle('fileIndexList', () => []).handle('syncPullNow', () => undefined);
+  opts.index?.(fake);
   const svc = opts.svc ?? service(opts.files ?? {});
   const toasts = new ToastService();
   const handle: { current: WorkspaceBrowserHandle | null; setView?: (v: ExplorerView) => void } = { current: null };
@@ -132,6 +135,13 @@ describe('local copies', () => {
     act(() => fake.emit('onTransferProgress', { id: 't', fileName: 'b', totalBytes: 1, transferredBytes: 1, status: 'completed', direction: 'download' }));
     await waitFor(() => expect(document.querySelector('.browser-status')!.textContent).toContain('2 available offline'));
     expect(within(rowEl('a')).getByRole('img', { name: 'Available offline' })).toBeTruthy();
+  });
+
+  it('asks for a large folder in slices and marks the copies of all of them', async () => {
+    const fake = new FakeBridge().handle('checkLocalFiles', (ids) => ({ [ids[0]]: true, [ids[ids.length - 1]]: true }));
+    setup({ fake, files: { WS: Array.from({ length: 20_001 }, (_, i) => row(`r${i}`)) } });
+    await waitFor(() => expect(document.querySelector('.browser-status')!.textContent).toContain('3 available offline'));
+    expect(fake.callsOf('checkLocalFiles').map(([ids]) => (ids as string[]).length)).toEqual([20_000, 1]);
   });
 });
 
@@ -323,6 +333,33 @@ describe('the trash', () => {
     fireEvent.click(within(group).getByRole('button', { name: 'Restore' }));
     await waitFor(() => expect(svc.restoreFile).toHaveBeenCalledWith('t'));
     expect(svc.moveFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('large folders', () => {
+  const file = (kbId: string, name: string) => ({ ...rec(kbId, 'WS', name), type: 4, isDirectory: false, size: 1 }) as WorkspaceFileRecord;
+  const selected = () => Array.from(document.querySelectorAll('[data-row-id][aria-selected="true"] .list-name-text')).map((n) => n.textContent);
+
+  it('paint their first screen in the shown order at once; the whole folder takes its place keeping the selection', async () => {
+    window.localStorage.setItem('sortConfig', JSON.stringify({ key: 'name', direction: 'desc' }));
+    let whole!: (records: WorkspaceFileRecord[]) => void;
+    const { fake } = setup({
+      index: (f) =>
+        f
+          .handle('fileIndexReady', () => true)
+          .handle('fileIndexFirstRows', () => ({ records: [file('D', 'd.txt'), file('C', 'c.txt')], total: 4 }))
+          .handle('fileIndexList', () => new Promise<WorkspaceFileRecord[]>((r) => (whole = r))),
+    });
+    await screen.findByText('c.txt');
+    expect(names()).toEqual(['d.txt', 'c.txt']);
+    expect(fake.callsOf('fileIndexFirstRows')[0].slice(0, 2)).toEqual(['WS', { key: 'name', direction: 'desc' }]);
+    fireEvent.click(rowEl('c.txt'));
+    await act(async () => whole([file('A', 'a.txt'), file('B', 'b.txt'), file('C', 'c.txt'), file('D', 'd.txt')]));
+    expect(names()).toEqual(['d.txt', 'c.txt', 'b.txt', 'a.txt']);
+    expect(selected()).toEqual(['c.txt']);
+    // the anchor stayed too: a range reaches rows the first screen did not have
+    fireEvent.click(rowEl('a.txt'), { shiftKey: true });
+    expect(selected()).toEqual(['c.txt', 'b.txt', 'a.txt']);
   });
 });
 

@@ -55,6 +55,7 @@ export interface WorkspaceBrowserProps {
 }
 
 const LOCAL_RECHECK_MS = 200;
+const LOCAL_CHECK_SLICE = 20_000;
 const sameId = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toUpperCase() === (b ?? '').toUpperCase();
 const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -84,7 +85,7 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
 
   useEffect(() => setSortedByUser(false), [view]);
 
-  const folder = useFolderContents(b, service, workspaceId, navigator.folderId);
+  const folder = useFolderContents(b, service, workspaceId, navigator.folderId, sort);
   const other = useViewContents(b, service, view === 'files' ? null : view, workspaceId);
   const loader = view === 'files' ? { mutate: folder.mutate, refresh: folder.refresh } : { mutate: other.mutate, refresh: other.refresh };
 
@@ -137,10 +138,17 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
     }
     if (!fileIdsKey || !workspaceId) return;
     let current = true;
-    b.checkLocalFiles(fileIdsKey.split('\n'), workspaceId).then(
-      (map) => current && map && typeof map === 'object' && setLocalFiles(map),
-      () => {},
-    );
+    void (async () => {
+      // a large folder is asked in slices, so the page paints between their answers
+      const ids = fileIdsKey.split('\n');
+      const map: Record<string, boolean> = {};
+      for (let i = 0; i < ids.length; i += LOCAL_CHECK_SLICE) {
+        const part = await b.checkLocalFiles(ids.slice(i, i + LOCAL_CHECK_SLICE), workspaceId);
+        if (!current || !part || typeof part !== 'object') return;
+        Object.assign(map, part);
+      }
+      setLocalFiles(map);
+    })().catch(() => {});
     return () => {
       current = false;
     };

@@ -1,10 +1,9 @@
+import type { ListOrder } from '../../bridge/types.ts';
 import type { FileRow } from './fileRow.ts';
 
-export type SortKey = 'name' | 'updatedAt' | 'size';
-export interface SortOrder {
-  key: SortKey;
-  direction: 'asc' | 'desc';
-}
+// the main process picks a large folder's first screen in the same order
+export type SortOrder = ListOrder;
+export type SortKey = SortOrder['key'];
 
 export const DEFAULT_SORT: SortOrder = { key: 'name', direction: 'asc' };
 
