@@ -19,9 +19,10 @@ describe('grid layout', () => {
   it.each([
     [0, false, 'minmax(180px, 1fr) 110px 84px 128px'],
     [502, false, 'minmax(180px, 1fr) 110px 84px 128px'],
-    [450, false, 'minmax(120px, 1fr) 88px 72px 68px'],
+    [450, false, 'minmax(100px, 1fr) 88px 72px 60px'],
+    [330, false, 'minmax(100px, 1fr) 88px 72px 60px'],
     [722, true, 'minmax(180px, 1fr) 220px 110px 84px 128px'],
-    [600, true, 'minmax(120px, 1fr) 160px 88px 72px 68px'],
+    [600, true, 'minmax(100px, 1fr) 160px 88px 72px 60px'],
   ])('a list %i px wide (location %s) has the tracks %s, none wider than the pane', (width, location, tracks) => {
     expect(listColumns(width, location)).toBe(tracks);
     const fixed = tracks.replace(/minmax\((\d+)px, 1fr\)/, '$1px').split(' ').reduce((sum, t) => sum + parseInt(t, 10), 0);

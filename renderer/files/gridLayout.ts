@@ -15,7 +15,7 @@ export function listColumns(width: number, showLocation: boolean): string {
   const usual = 180 + (showLocation ? 220 : 0) + 110 + 84 + 128;
   if (width === 0 || width >= usual) return `minmax(180px, 1fr)${location} 110px 84px 128px`;
   // the actions keep room for the offline badge beside the menu button
-  return `minmax(120px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 68px`;
+  return `minmax(100px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 60px`;
 }
 
 export interface GridMetrics {

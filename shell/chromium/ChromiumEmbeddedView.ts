@@ -292,7 +292,8 @@ export class ChromiumEmbeddedView implements EmbeddedView {
       frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
       frame.setAttribute('allow', 'clipboard-write');
       frame.setAttribute('referrerpolicy', 'no-referrer');
-      frame.title = 'Agent';
+      // named for assistive tools; a title would float as a tooltip wherever the pointer rests on the panel
+      frame.setAttribute('aria-label', 'Agent');
       frame.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;border:0;margin:0;padding:0;display:none;z-index:2147483000;background:transparent;color-scheme:normal';
       document.documentElement.appendChild(frame);
       return frame;

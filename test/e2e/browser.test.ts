@@ -376,6 +376,9 @@ describe('the file browser against the dev service', () => {
           }).length,
         );
         expect({ width, cutBadges }).toEqual({ width, cutBadges: 0 });
+        // nor does the list scroll sideways
+        const sideways = await grid(page).evaluate((list) => list.scrollWidth - list.clientWidth);
+        expect({ width, sideways }).toEqual({ width, sideways: 0 });
         await shot(page, `narrow-${width}-selected-light`);
         await page.keyboard.press('Escape');
         await page.getByRole('group', { name: 'Selection' }).waitFor({ state: 'detached' });
