@@ -276,7 +276,11 @@ const cases: KillCase[] = [
       });
       await until('the journal growing', () => size(journal) > before);
       rig.kill();
-      return () => expect(fs.readFileSync(path.join(rig.stateDir, SNAPSHOT_FILE), 'utf8')).not.toContain('/unpacked');
+      return () => {
+        // part of the flush is on disk, the snapshot write after it never came
+        expect(fs.readFileSync(journal, 'utf8')).toContain('"path":"/unpacked');
+        expect(fs.readFileSync(path.join(rig.stateDir, SNAPSHOT_FILE), 'utf8')).not.toContain('/unpacked');
+      };
     },
     // what the killed flush may already have reported is gone again before the restart
     whileDown: (rig) => fs.rmSync(path.join(rig.root, 'unpacked'), { recursive: true }),
