@@ -140,6 +140,14 @@ export class Journal {
     return this.entries.length;
   }
 
+  /** The kept entries that are on disk, oldest first. */
+  *onDisk(): Generator<JournalEntry> {
+    for (const e of this.entries) {
+      if (e.seq > this.durable) return;
+      yield e;
+    }
+  }
+
   /** Runs after each successful write and after a reset; returns its removal. */
   onRecord(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanStaleTempFiles, cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { loadConfig } from '../config/deviceConfig.ts';
 import { isRecent, rootRescanOptions } from './rootRescanOptions.ts';
-import type { DeviceItem } from '../listing/deviceItem.ts';
+import { itemFromStat, type DeviceItem } from '../listing/deviceItem.ts';
 import { Journal, type Change } from './Journal.ts';
 import { setReadFault } from '../listing/listFolder.ts';
 import { rescanReportLines, Snapshot, type SnapshotOptions } from './Snapshot.ts';
@@ -314,6 +314,43 @@ describe('what a crash or a failed write leaves behind', () => {
     failing = false;
     await snapshot.rescan(path.join(dir, 'root'), journal);
     expect(journal.since(start, 100).changes.map(summary)).toContain('+ /b.txt new');
+  });
+
+  // Entries journaled (and so announced) after the snapshot file was last written, then a crash.
+  type Announce = { up: string; from?: string } | { gone: string };
+  it.each<[string, Record<string, TreeNode>, Announce[], (root: string) => void, string[]]>([
+    ['an announced new file deleted before the restart', { 'a.txt': 'a' }, [{ up: '/n.txt' }], (r) => fs.rmSync(path.join(r, 'n.txt')), ['- /n.txt']],
+    ['an announced new file still there is not reported again', { 'a.txt': 'a' }, [{ up: '/n.txt' }], () => {}, []],
+    ['an announced removal put back before the restart', { 'a.txt': 'a', 'b.txt': 'b' }, [{ gone: '/a.txt' }], (r) => fs.writeFileSync(path.join(r, 'a.txt'), 'a'), ['+ /a.txt new']],
+    ['an announced folder removal takes what was below it', { 'd/x.txt': 'x', 'd/y.txt': 'y', 'k.txt': 'k' }, [{ gone: '/d' }], () => {}, []],
+    ['a folder removed, then made again with one file', { 'd/x.txt': 'x', 'd/y.txt': 'y', 'k.txt': 'k' }, [{ gone: '/d' }, { up: '/d' }, { up: '/d/y.txt' }], () => {}, []],
+    ['an announced move whose target went away', { 'a.txt': 'a', 'k.txt': 'k' }, [{ up: '/b.txt', from: '/a.txt' }], (r) => fs.rmSync(path.join(r, 'b.txt')), ['- /b.txt']],
+    ['an empty folder whose first file came before the crash', { '.hidden': '' }, [{ up: '/n.txt' }], (r) => fs.writeFileSync(path.join(r, 'm.txt'), 'm'), ['+ /m.txt new']],
+  ])('a crash before the snapshot write: %s', async (_name, layout, announce, whileDown, expected) => {
+    const s = await setup(layout);
+    const itemAt = (p: string) => itemFromStat(p, fs.statSync(path.join(s.root, p)))!;
+    for (const a of announce) {
+      if ('gone' in a) {
+        fs.rmSync(path.join(s.root, a.gone), { recursive: true });
+        s.journal.remove(a.gone);
+      } else {
+        const abs = path.join(s.root, a.up);
+        if (a.from !== undefined) fs.renameSync(path.join(s.root, a.from), abs);
+        else if (a.up.endsWith('.txt')) fs.writeFileSync(abs, 'new ' + a.up);
+        else fs.mkdirSync(abs);
+        s.journal.upsert(itemAt(a.up), a.from === undefined, a.from);
+      }
+    }
+    await s.journal.flush();
+    const told = s.journal.position;
+    whileDown(s.root);
+    const journal = new Journal(s.snapshot.stateDir);
+    await journal.load();
+    const snapshot = new Snapshot(s.snapshot.stateDir, { registryFor: () => registry });
+    await snapshot.load();
+    snapshot.catchUp(journal.onDisk());
+    await snapshot.rescan(s.root, journal);
+    expect(journal.since(told, 1000).changes.map(summary)).toEqual(expected);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isAtOrBelow, parentPath, type ItemKind } from '../paths/devicePath.ts';
 import type { DeviceItem } from '../listing/deviceItem.ts';
 import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
-import type { Journal } from './Journal.ts';
+import type { Journal, JournalEntry } from './Journal.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
 import { cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
@@ -217,6 +217,43 @@ export class Snapshot {
     const names: string[] = [];
     for (const p of this.map.keys()) if (p.lastIndexOf('/') === 0) names.push(p.slice(1));
     return names;
+  }
+
+  /**
+   * Takes in journal entries the file may not have yet. The journal is on disk before each answer,
+   * the snapshot up to 30 s later; after a crash in between, a rescan against the older snapshot
+   * would never report an item the journal announced and that went away before the restart.
+   * An entry wins over the snapshot's own record; a removal also takes what was below it.
+   */
+  catchUp(entries: Iterable<JournalEntry>): void {
+    if (this.running) throw new Error('the snapshot cannot catch up during a rescan');
+    const last = new Map<string, { seq: number; item: DeviceItem | null }>();
+    const cuts = new Map<string, number>();
+    for (const e of entries) {
+      if (e.movedFrom !== undefined) last.set(e.movedFrom, { seq: e.seq, item: null });
+      last.set(e.path, { seq: e.seq, item: e.removed ? null : e.item });
+      if (e.removed) cuts.set(e.path, e.seq);
+    }
+    if (last.size === 0) return;
+    // the newest removal of the path or a folder above it
+    const cutAbove = (p: string): number => {
+      if (cuts.size === 0) return 0;
+      let seq = 0;
+      for (let q = p; q !== ''; ) {
+        q = parentPath(q);
+        seq = Math.max(seq, cuts.get(q) ?? 0);
+      }
+      return seq;
+    };
+    for (const p of [...this.map.keys()]) {
+      const own = last.get(p);
+      if (own === undefined ? cutAbove(p) > 0 : own.item === null || cutAbove(p) > own.seq) this.map.delete(p);
+    }
+    for (const [p, { seq, item }] of last) {
+      if (item === null || cutAbove(p) > seq || this.knows(item)) continue;
+      this.map.set(p, entryOf(item, this.map.get(p)));
+    }
+    if (this.map.size > 0) this.loaded = true;
   }
 
   persistSoon(delayMs: number = PERSIST_DELAY_MS): void {

@@ -75,7 +75,9 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
   const journal = new Journal(stateDir);
   await journal.load();
   const snapshot = new Snapshot(stateDir, { label, rootId: config.id, log: options.log });
-  const hadSnapshot = await snapshot.load();
+  await snapshot.load();
+  snapshot.catchUp(journal.onDisk());
+  const hadSnapshot = snapshot.exists;
   const identity = new RootIdentity(stateDir, options.identitySource);
   const probe = () => probeRoot(config.path, identity, { knownTopLevelNames: snapshot.topLevelNames(), log, source: options.identitySource });
   const state = probe();
