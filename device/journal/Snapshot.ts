@@ -103,6 +103,8 @@ export class Snapshot {
   private map = new Map<string, SnapshotEntry>();
   private loaded = false;
   private dirty = false;
+  /** Whether any entry may hold a hash: most roots never hash, and their lookups can stop here. */
+  private hashed = false;
   private running: Promise<RescanReport> | null = null;
   private touchedSet: Set<string> | null = null;
   private touchedRemoved: Set<string> | null = null;
@@ -159,6 +161,7 @@ export class Snapshot {
       map.set(o.p, e);
     }
     this.map = map;
+    this.hashed = hasHashes(map);
     this.loaded = map.size > 0;
     return this.loaded;
   }
@@ -202,6 +205,7 @@ export class Snapshot {
   }
 
   hashOf(p: string, size: number, mtime: string): string | undefined {
+    if (!this.hashed) return undefined;
     const e = this.map.get(p);
     return e && e.s === size && e.m === mtime ? e.h : undefined;
   }
@@ -211,6 +215,7 @@ export class Snapshot {
     if (e && e.s === size && e.m === mtime) e.h = hash;
     else this.map.set(p, { k: 'file', s: size, m: mtime, h: hash });
     this.dirty = true;
+    this.hashed = true;
   }
 
   topLevelNames(): string[] {
@@ -453,6 +458,7 @@ export class Snapshot {
       // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
       if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
       this.map = next;
+      this.hashed = hasHashes(next);
       this.loaded = true;
       report.seen = next.size;
       for (const line of rescanReportLines(this.options.label ?? '', this.options.rootId ?? '', report)) this.options.log?.(line);
@@ -463,6 +469,11 @@ export class Snapshot {
       this.touchedRemoved = null;
     }
   }
+}
+
+function hasHashes(map: Map<string, SnapshotEntry>): boolean {
+  for (const e of map.values()) if (e.h !== undefined) return true;
+  return false;
 }
 
 function* snapshotPieces(entries: [string, SnapshotEntry][]): Generator<string> {

@@ -12,6 +12,7 @@ import { OnlineOnlyRegistry, WIN_CHECK_SCRIPT, WIN_SCAN_SCRIPT } from './OnlineO
 import { powerShellInvocation, runPowerShell, runProgram } from '../platform/runProgram.ts';
 import { makeTree, tempDir } from '../testing/testFixtures.ts';
 import { walkFolder } from './walkFolder.ts';
+import { RESUME_KEEP_MS, WalkResume } from './WalkResume.ts';
 
 let base: string;
 beforeAll(() => {
@@ -147,6 +148,41 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (m
     ])('%s', (_name, cursor, expected) => {
       const root = tree({ 'a/x': '', 'a/y': '', b: '' });
       expect(pages(root, 100, cursor).flat()).toEqual(expected);
+    });
+
+    it('pages that go on from kept walks are the pages rebuilt from their cursors', () => {
+      const root = tree({ 'a/x': '', 'a/y/z': '', 'a/y/w': '', b: '', 'c/d/e': '', 'c/f': '' });
+      for (const limit of [1, 2, 3, 5, 100]) {
+        const walks = new WalkResume();
+        const out: string[][] = [];
+        let cursor: string | null = null;
+        for (;;) {
+          const page = enumerateRoot(root, cursor, limit, { registry: noRegistry, resume: { walks, mark: 'm' } });
+          out.push(paths(page.items));
+          if (page.done) break;
+          cursor = page.cursor;
+        }
+        expect(out, `limit ${limit}`).toEqual(pages(root, limit));
+      }
+    });
+
+    // A file added to /a after the first page shows only when the page is rebuilt from its cursor.
+    it.each([
+      ['the same mark, soon after: the kept walk goes on', 'm', 0, 1, ['/a/y', '/b']],
+      ['another mark: rebuilt', 'm2', 0, 1, ['/a/xx', '/a/y', '/b']],
+      ['too late: rebuilt', 'm', RESUME_KEEP_MS + 1, 1, ['/a/xx', '/a/y', '/b']],
+      ['the same cursor asked again: rebuilt', 'm', 0, 2, ['/a/xx', '/a/y', '/b']],
+    ])('%s', (_name, mark, laterMs, asks, expected) => {
+      const root = tree({ 'a/x': '', 'a/y': '', b: '' });
+      let now = 1000;
+      const walks = new WalkResume(() => now);
+      const first = enumerateRoot(root, null, 2, { registry: noRegistry, resume: { walks, mark: 'm' } });
+      expect(paths(first.items)).toEqual(['/a', '/a/x']);
+      fs.writeFileSync(path.join(root, 'a', 'xx'), '');
+      now += laterMs;
+      let rest: string[] = [];
+      for (let i = 0; i < asks; i++) rest = paths(enumerateRoot(root, first.cursor, 100, { registry: noRegistry, resume: { walks, mark } }).items);
+      expect(rest).toEqual(expected);
     });
 
     it('the byte budget cuts pages, but one large item still goes out alone', () => {

@@ -10,6 +10,7 @@ import { absoluteOf } from '../listing/listFolder.ts';
 import { listPage, type ListPage } from '../listing/listPage.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
+import { WalkResume } from '../listing/WalkResume.ts';
 import { hasExifExtension } from '../media/exif.ts';
 import { readMediaInfo, type MediaAnswer } from '../media/readMediaInfo.ts';
 import { baseName, joinPath, normalizeDevicePath, parentPath } from '../paths/devicePath.ts';
@@ -132,6 +133,7 @@ export class RootOps {
   private readonly clearTimer: (handle: unknown) => void;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private real: string | null = null;
+  private readonly walks: WalkResume;
 
   constructor(
     readonly runtime: RootRuntime,
@@ -141,6 +143,7 @@ export class RootOps {
     this.env = deps.env ?? process.env;
     this.runner = deps.runner ?? new NodeProgramRunner();
     this.now = deps.now ?? Date.now;
+    this.walks = new WalkResume(this.now);
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   }
@@ -336,7 +339,8 @@ export class RootOps {
   async enumerate(params: Params): Promise<EnumeratePage> {
     await this.available();
     try {
-      return enumerateRoot(this.rootPath, typeof params.cursor === 'string' ? params.cursor : null, clamp(params.limit, 2000, 10000), { map: this.withHash });
+      const resume = { walks: this.walks, mark: this.runtime.journal.position };
+      return enumerateRoot(this.rootPath, typeof params.cursor === 'string' ? params.cursor : null, clamp(params.limit, 2000, 10000), { map: this.withHash, resume });
     } catch (error) {
       throw toOpError(error);
     }
