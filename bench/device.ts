@@ -242,12 +242,12 @@ async function main() {
     timeEnumerate(root);
     const rows: [string, number, number][] = [];
     const finds: { ms: number; entries: number }[] = [];
-    const enums: Record<FolderReadMode, { ms: number; entries: number }[]> = { verify: [], fd: [], path: [] };
+    const enums: Record<FolderReadMode, { ms: number; entries: number }[]> = { verify: [], fd: [], cwd: [], path: [] };
     const paged: { ms: number; entries: number }[] = [];
     const bare: { ms: number; entries: number }[] = [];
     for (let r = 0; r < RUNS; r++) {
       finds.push(await timeFind(root));
-      for (const mode of ['verify', 'fd', 'path'] as const) {
+      for (const mode of ['verify', 'fd', 'cwd', 'path'] as const) {
         const previous = setFolderReadMode(mode);
         enums[mode].push(timeEnumerate(root));
         setFolderReadMode(previous);
@@ -258,8 +258,8 @@ async function main() {
     const f = { ms: median(finds.map((x) => x.ms)), entries: finds[0].entries };
     rows.push(["find ROOT -printf '%y %s %T@ %p\\n'", f.entries, f.ms]);
     rows.push(['bare Node walk: readdirSync + lstatSync, nothing built', bare[0].entries, median(bare.map((x) => x.ms))]);
-    for (const mode of ['verify', 'fd', 'path'] as const) {
-      rows.push([`enumerateRoot, 10000-item pages (${mode} reads${mode === 'fd' ? ', the default' : ''})`, enums[mode][0].entries, median(enums[mode].map((x) => x.ms))]);
+    for (const mode of ['verify', 'fd', 'cwd', 'path'] as const) {
+      rows.push([`enumerateRoot, 10000-item pages (${mode} reads${mode === 'fd' ? ', the default' : mode === 'cwd' ? ', the helper process' : ''})`, enums[mode][0].entries, median(enums[mode].map((x) => x.ms))]);
     }
     rows.push(['enumerateRoot, 2000-item pages of 262144 bytes (default reads)', paged[0].entries, median(paged.map((x) => x.ms))]);
     const rescans: { ms: number; entries: number; writeMs: number }[] = [];

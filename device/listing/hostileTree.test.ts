@@ -94,7 +94,7 @@ function assertInside(root: string, items: DeviceItem[], swappedAway: string[] =
   }
 }
 
-describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)', (mode) => {
+describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('hostile tree (%s reads)', (mode) => {
   let previous: FolderReadMode;
   beforeAll(() => {
     previous = setFolderReadMode(mode);
@@ -232,6 +232,6 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)
     const items = r.state === 'listed' ? r.entries.map((e) => e.item) : [];
     expect(items.map((i) => i.name).some((name) => name.includes('SECRET'))).toBe(false);
     // The descriptor read still sees the original (now renamed) folder; the path read discards the listing.
-    expect(items.map((i) => i.name)).toEqual(mode === 'fd' ? ['inner.txt'] : []);
+    expect(items.map((i) => i.name)).toEqual(mode === 'fd' || mode === 'cwd' ? ['inner.txt'] : []);
   });
 });

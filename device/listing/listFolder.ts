@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { compareListing, isValidDevicePath, pathComponents, type ItemKind, type ListingKey } from '../paths/devicePath.ts';
 import { buildItem, FILE_MIME, type DeviceItem } from './deviceItem.ts';
 import { DEPENDENCY_MARKERS, isExcludedName, isInside } from '../paths/exclusions.ts';
@@ -38,6 +39,12 @@ export interface ListOptions {
  * - "fd" (Linux default): the folder is opened without following a last-component link, its real
  *   place is read back from the open descriptor, and its entries are read and stat'ed through
  *   that descriptor. No window at all; stat through the descriptor costs about a third more.
+ * - "cwd" (the folder helper process): as "fd", but for the length of one listing the process's
+ *   working folder is the descriptor's folder, and entries are stat'ed by their bare names, which
+ *   is as safe (the working folder is held by the kernel, not looked up again) and costs no more
+ *   than a stat by path. The listing is synchronous and the working folder is put back before it
+ *   returns, so no other code ever sees it; only a process whose code never hands relative paths
+ *   to asynchronous calls may use it, hence it is switched on by the helper's own entry.
  * - "verify": names are read through the descriptor as above; entries are stat'ed by the
  *   folder's real path, and afterwards the path must still lead to the same device and inode
  *   as the descriptor, else the listing is dropped. Faster, but a folder swapped away and back
@@ -45,7 +52,7 @@ export interface ListOptions {
  * - "path" (elsewhere): like "verify", with the names read by the real path between two
  *   identity checks.
  */
-export type FolderReadMode = 'fd' | 'verify' | 'path';
+export type FolderReadMode = 'fd' | 'cwd' | 'verify' | 'path';
 
 // By number rather than through "self": one link fewer to follow for every entry stat'ed.
 const PROC_FD = `/proc/${process.pid}/fd`;
@@ -63,7 +70,7 @@ let readMode: FolderReadMode = canUseFd ? 'fd' : 'path';
 /** For tests and benchmarks: force a read mode ("fd" only where available). Returns the previous one. */
 export function setFolderReadMode(mode: FolderReadMode): FolderReadMode {
   const previous = readMode;
-  readMode = mode !== 'path' && !canUseFd ? 'path' : mode;
+  readMode = mode !== 'path' && !canUseFd ? 'path' : mode === 'cwd' && !isMainThread ? 'fd' : mode;
   return previous;
 }
 
@@ -146,7 +153,7 @@ const PLACEHOLDER = /^\.(.+)\.icloud$/;
  * path's components) and its device path.
  */
 export function listAt(rootReal: string, folderAbs: string, devicePath: string, options: ListOptions = {}): ListingResult {
-  if (readMode !== 'path') return listByFd(rootReal, folderAbs, devicePath, options, readMode === 'fd');
+  if (readMode !== 'path') return listByFd(rootReal, folderAbs, devicePath, options, readMode === 'fd' || readMode === 'cwd');
   const real = realInside(rootReal, folderAbs);
   if (typeof real !== 'string') return real;
   return listByPath(rootReal, real, folderAbs, devicePath, options);
@@ -207,7 +214,8 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
     try {
       readFault?.(opened);
       names = readNames(base, options.after !== undefined);
-      entries = buildEntries(rootReal, statByFd ? base : opened, folderAbs, devicePath, names.dirents, options);
+      const build = (at: string) => buildEntries(rootReal, at, folderAbs, devicePath, names.dirents, options);
+      entries = readMode === 'cwd' ? inFolder(base, build) : build(statByFd ? base : opened);
     } catch (error) {
       return failure(error);
     }
@@ -219,6 +227,25 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
     return listed(entries, idOf(own), names.unlistable);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Runs `build` for names relative to the working folder, set to `folder` (a descriptor's path) and
+ * put back after; without a working folder to return to, `build` gets `folder` itself.
+ */
+function inFolder<T>(folder: string, build: (base: string) => T): T {
+  let back: string;
+  try {
+    back = process.cwd();
+  } catch {
+    return build(folder);
+  }
+  process.chdir(folder);
+  try {
+    return build('');
+  } finally {
+    process.chdir(back);
   }
 }
 
@@ -282,13 +309,15 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
   let entries: ListingEntry[] = [];
   const placeholders = new Set<ListingEntry>();
   const beforePosition = (kind: ItemKind, name: string) => after !== undefined && compareListing({ kind, name }, after) <= 0;
+  // An empty base: entries are named relative to the working folder.
+  const at = base === '' ? (name: string) => name : (name: string) => base + sep + name;
   for (const d of dirents) {
     const name = typeof d === 'string' ? d : d.name;
     const placeholder = name.length > 7 && name.charCodeAt(0) === 46 ? PLACEHOLDER.exec(name) : null;
     if (placeholder) {
       const x = placeholder[1];
       if (isExcludedName(x) || beforePosition('file', x)) continue;
-      const s = statEntry(rootReal, base + sep + name);
+      const s = statEntry(rootReal, at(name));
       const item = s ? buildItem(devicePath + '/' + x, devicePath, x, s.st) : null;
       if (item) {
         item.kind = 'file';
@@ -306,11 +335,11 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
       if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) continue;
       if (d.isDirectory() ? beforePosition('folder', name) : d.isFile() ? beforePosition('file', name) : false) continue;
     }
-    const s = statEntry(rootReal, base + sep + name);
+    const s = statEntry(rootReal, at(name));
     if (!s) continue;
     const st = s.st;
     const childPath = devicePath + '/' + name;
-    if (st.isDirectory() && hasMarker(s.target ?? base + sep + name)) {
+    if (st.isDirectory() && hasMarker(s.target ?? at(name))) {
       onSkipped?.(childPath);
       continue;
     }

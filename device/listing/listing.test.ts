@@ -30,7 +30,7 @@ const denyAt = (real: string, code = 'EACCES') => (p: string) => {
 };
 const noRegistry = { has: () => false };
 
-describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (mode) => {
+describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('listing (%s reads)', (mode) => {
   let previous: FolderReadMode;
   beforeAll(() => {
     previous = setFolderReadMode(mode);
@@ -100,6 +100,16 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (m
     expect(paths(items)).toEqual(['/a', '/a/bee', '/a/bee/q', '/a/y', '/a/y/z', '/a/x', '/b', '/b/q', '/d', '/c.txt']);
     expect(unreadable).toEqual(['/d']);
     expect(folders).toEqual([path.join(root, 'a'), path.join(root, 'a', 'bee'), path.join(root, 'a', 'y'), path.join(root, 'b')]);
+  });
+
+  it('the working folder is the same after walks and listings, also ones that fail', () => {
+    const before = process.cwd();
+    const root = tree({ 'a/b/c.txt': '', 'venv/pyvenv.cfg': '', d: '' });
+    fs.symlinkSync('a', path.join(root, 'to-a'));
+    expect(paths([...walkFolder(root, '', { registry: noRegistry })])).toContain('/to-a/b/c.txt');
+    const failing = { count: 1, has: () => { throw new Error('lookup failed'); } };
+    expect(listFolder(root, '', { registry: failing }).state).toBe('unreadable');
+    expect(process.cwd()).toBe(before);
   });
 
   it('walk of a subfolder forbids its ancestors and reports a start it cannot list', () => {
