@@ -105,6 +105,9 @@ export class Snapshot {
   private dirty = false;
   /** Whether any entry may hold a hash: most roots never hash, and their lookups can stop here. */
   private hashed = false;
+  /** Bumped by every change of the map; the file holds the map as of `savedVersion`. */
+  private version = 0;
+  private savedVersion = -1;
   private running: Promise<RescanReport> | null = null;
   private touchedSet: Set<string> | null = null;
   private touchedRemoved: Set<string> | null = null;
@@ -161,6 +164,7 @@ export class Snapshot {
       map.set(o.p, e);
     }
     this.map = map;
+    this.savedVersion = ++this.version;
     this.hashed = hasHashes(map);
     this.loaded = map.size > 0;
     return this.loaded;
@@ -186,12 +190,14 @@ export class Snapshot {
 
   set(item: DeviceItem): void {
     this.map.set(item.externalId, entryOf(item, this.map.get(item.externalId)));
+    this.version++;
     this.touchedSet?.add(item.externalId);
   }
 
   delete(p: string): void {
     const e = this.map.get(p);
     this.map.delete(p);
+    this.version++;
     if (e === undefined || e.k === 'folder') {
       const prefix = p + '/';
       for (const key of this.map.keys()) if (key.startsWith(prefix)) this.map.delete(key);
@@ -201,6 +207,7 @@ export class Snapshot {
 
   deleteOne(p: string): void {
     this.map.delete(p);
+    this.version++;
     this.touchedRemoved?.add(p);
   }
 
@@ -214,6 +221,7 @@ export class Snapshot {
     const e = this.map.get(p);
     if (e && e.s === size && e.m === mtime) e.h = hash;
     else this.map.set(p, { k: 'file', s: size, m: mtime, h: hash });
+    this.version++;
     this.dirty = true;
     this.hashed = true;
   }
@@ -258,9 +266,11 @@ export class Snapshot {
 
   private async writeOnce(): Promise<void> {
     const entries = [...this.map];
+    const version = this.version;
     this.dirty = false;
     try {
       await writeFileAtomic(this.file, snapshotPieces(entries));
+      this.savedVersion = version;
     } catch (error) {
       this.dirty = true;
       throw error;
@@ -324,6 +334,7 @@ export class Snapshot {
       });
       const yieldEvery = this.options.yieldEvery ?? 4096;
       let walked = 0;
+      let fresh = 0;
       for (const item of walk) {
         const p = item.externalId;
         const old = this.map.get(p);
@@ -334,6 +345,7 @@ export class Snapshot {
           next.set(p, old);
         } else {
           next.set(p, entryOf(item, old));
+          fresh++;
           if (compare) {
             if (old === undefined) changes.push({ item, created: true });
             else if (!sameEntry(old, item)) changes.push({ item, created: false });
@@ -457,12 +469,15 @@ export class Snapshot {
 
       // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
       if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
+      // Every entry carried over, none dropped, and the file holds them already: no need to write it again.
+      const unchanged = fresh === 0 && next.size === this.map.size && this.savedVersion === this.version;
       this.map = next;
+      if (!unchanged) this.version++;
       this.hashed = hasHashes(next);
       this.loaded = true;
       report.seen = next.size;
       for (const line of rescanReportLines(this.options.label ?? '', this.options.rootId ?? '', report)) this.options.log?.(line);
-      await this.persist();
+      if (!unchanged) await this.persist();
       return report;
     } finally {
       this.touchedSet = null;
