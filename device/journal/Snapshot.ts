@@ -105,9 +105,9 @@ export class Snapshot {
   private dirty = false;
   /** Whether any entry may hold a hash: most roots never hash, and their lookups can stop here. */
   private hashed = false;
-  /** Bumped by every change of the map; the file holds the map as of `savedVersion`. */
-  private version = 0;
-  private savedVersion = -1;
+  /** Bumped by every change of the map; the file holds the map as of `savedRev`. */
+  private rev = 0;
+  private savedRev = -1;
   private running: Promise<RescanReport> | null = null;
   private touchedSet: Set<string> | null = null;
   private touchedRemoved: Set<string> | null = null;
@@ -133,6 +133,11 @@ export class Snapshot {
 
   get count(): number {
     return this.map.size;
+  }
+
+  /** Changes with every change of the entries (operations, observed changes, hashes, rescans). */
+  get revision(): number {
+    return this.rev;
   }
 
   async load(): Promise<boolean> {
@@ -164,7 +169,7 @@ export class Snapshot {
       map.set(o.p, e);
     }
     this.map = map;
-    this.savedVersion = ++this.version;
+    this.savedRev = ++this.rev;
     this.hashed = hasHashes(map);
     this.loaded = map.size > 0;
     return this.loaded;
@@ -190,14 +195,14 @@ export class Snapshot {
 
   set(item: DeviceItem): void {
     this.map.set(item.externalId, entryOf(item, this.map.get(item.externalId)));
-    this.version++;
+    this.rev++;
     this.touchedSet?.add(item.externalId);
   }
 
   delete(p: string): void {
     const e = this.map.get(p);
     this.map.delete(p);
-    this.version++;
+    this.rev++;
     if (e === undefined || e.k === 'folder') {
       const prefix = p + '/';
       for (const key of this.map.keys()) if (key.startsWith(prefix)) this.map.delete(key);
@@ -207,7 +212,7 @@ export class Snapshot {
 
   deleteOne(p: string): void {
     this.map.delete(p);
-    this.version++;
+    this.rev++;
     this.touchedRemoved?.add(p);
   }
 
@@ -221,7 +226,7 @@ export class Snapshot {
     const e = this.map.get(p);
     if (e && e.s === size && e.m === mtime) e.h = hash;
     else this.map.set(p, { k: 'file', s: size, m: mtime, h: hash });
-    this.version++;
+    this.rev++;
     this.dirty = true;
     this.hashed = true;
   }
@@ -266,11 +271,11 @@ export class Snapshot {
 
   private async writeOnce(): Promise<void> {
     const entries = [...this.map];
-    const version = this.version;
+    const rev = this.rev;
     this.dirty = false;
     try {
       await writeFileAtomic(this.file, snapshotPieces(entries));
-      this.savedVersion = version;
+      this.savedRev = rev;
     } catch (error) {
       this.dirty = true;
       throw error;
@@ -470,9 +475,9 @@ export class Snapshot {
       // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
       if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
       // Every entry carried over, none dropped, and the file holds them already: no need to write it again.
-      const unchanged = fresh === 0 && next.size === this.map.size && this.savedVersion === this.version;
+      const unchanged = fresh === 0 && next.size === this.map.size && this.savedRev === this.rev;
       this.map = next;
-      if (!unchanged) this.version++;
+      if (!unchanged) this.rev++;
       this.hashed = hasHashes(next);
       this.loaded = true;
       report.seen = next.size;
