@@ -28,7 +28,7 @@ export interface RescanOptions {
   stillThere?: () => boolean | Promise<boolean>;
   /** Should a new file be held back (it may still be changing). */
   hold?: (item: DeviceItem) => boolean;
-  onFolder?: (absPath: string) => void;
+  onFolder?: (absPath: string, temps: readonly string[]) => void;
 }
 
 export interface RescanReport {

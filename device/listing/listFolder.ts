@@ -6,6 +6,7 @@ import { buildItem, FILE_MIME, type DeviceItem } from './deviceItem.ts';
 import { DEPENDENCY_MARKERS, isExcludedName, isInside } from '../paths/exclusions.ts';
 import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
 import { PathError } from '../paths/PathError.ts';
+import { tempWriterPid } from '../platform/cleanStaleTempFiles.ts';
 
 export interface ListingEntry {
   item: DeviceItem;
@@ -23,6 +24,8 @@ export type ListingResult =
       id: string | null;
       /** Entries left out because their names are not valid UTF-8 (no path could name them exactly). */
       unlistable?: number;
+      /** Names of our own temporary files met (hidden like every dot name), for the walk's clean-up. */
+      temps?: string[];
     }
   | { state: 'gone' }
   | { state: 'unreadable'; code: string; denied: boolean };
@@ -211,10 +214,11 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
     }
     let names: Names;
     let entries: ListingEntry[];
+    const temps: string[] = [];
     try {
       readFault?.(opened);
       names = readNames(base, options.after !== undefined);
-      const build = (at: string) => buildEntries(rootReal, at, folderAbs, devicePath, names.dirents, options);
+      const build = (at: string) => buildEntries(rootReal, at, folderAbs, devicePath, names.dirents, options, temps);
       entries = readMode === 'cwd' ? inFolder(base, build) : build(statByFd ? base : opened);
     } catch (error) {
       return failure(error);
@@ -224,7 +228,7 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
       const now = lstatQuiet(opened);
       if (!now || !now.isDirectory() || now.dev !== own.dev || now.ino !== own.ino) return { state: 'gone' };
     }
-    return listed(entries, idOf(own), names.unlistable);
+    return listed(entries, idOf(own), names.unlistable, temps);
   } finally {
     fs.closeSync(fd);
   }
@@ -254,20 +258,23 @@ function listByPath(rootReal: string, real: string, folderAbs: string, devicePat
   if (!before || !before.isDirectory()) return { state: 'gone' };
   let names: Names;
   let entries: ListingEntry[];
+  const temps: string[] = [];
   try {
     readFault?.(real);
     names = readNames(real, options.after !== undefined);
-    entries = buildEntries(rootReal, real, folderAbs, devicePath, names.dirents, options);
+    entries = buildEntries(rootReal, real, folderAbs, devicePath, names.dirents, options, temps);
   } catch (error) {
     return failure(error);
   }
   const after = lstatQuiet(real);
   if (!after || !after.isDirectory() || after.dev !== before.dev || after.ino !== before.ino || realQuiet(real) !== real) return { state: 'gone' };
-  return listed(entries, idOf(before), names.unlistable);
+  return listed(entries, idOf(before), names.unlistable, temps);
 }
 
-function listed(entries: ListingEntry[], id: string | null, unlistable: number): ListingResult {
-  return unlistable > 0 ? { state: 'listed', entries, id, unlistable } : { state: 'listed', entries, id };
+function listed(entries: ListingEntry[], id: string | null, unlistable: number, temps: string[]): ListingResult {
+  const r: ListingResult = unlistable > 0 ? { state: 'listed', entries, id, unlistable } : { state: 'listed', entries, id };
+  if (temps.length > 0) r.temps = temps;
+  return r;
 }
 
 interface Names {
@@ -302,7 +309,7 @@ function readNames(folder: string, withTypes: boolean): Names {
   return { dirents: kept, unlistable };
 }
 
-function buildEntries(rootReal: string, base: string, folderAbs: string, devicePath: string, dirents: (string | fs.Dirent)[], options: ListOptions): ListingEntry[] {
+function buildEntries(rootReal: string, base: string, folderAbs: string, devicePath: string, dirents: (string | fs.Dirent)[], options: ListOptions, temps: string[]): ListingEntry[] {
   const { after, onSkipped } = options;
   const registry = options.registry ?? OnlineOnlyRegistry.for(rootReal);
   const sep = path.sep;
@@ -330,7 +337,10 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
       }
       continue;
     }
-    if (isExcludedName(name)) continue;
+    if (isExcludedName(name)) {
+      if (name.charCodeAt(0) === 46 && tempWriterPid(name) !== undefined) temps.push(name);
+      continue;
+    }
     if (typeof d !== 'string') {
       if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) continue;
       if (d.isDirectory() ? beforePosition('folder', name) : d.isFile() ? beforePosition('file', name) : false) continue;

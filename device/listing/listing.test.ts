@@ -90,16 +90,18 @@ describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('listing (%s read
   });
 
   it('walk: depth first, links to ancestors listed but not entered, unreadable reported', () => {
-    const root = tree({ 'a/x': '', 'a/y/z': '', 'b/q': '', 'c.txt': '', 'd/hidden': '' });
+    const root = tree({ 'a/x': '', 'a/y/z': '', 'a/y/.z.qlmr-12-w1.tmp': '', 'a/y/.other.tmp': '', 'b/q': '', 'c.txt': '', 'd/hidden': '' });
     fs.symlinkSync('..', path.join(root, 'a', 'up'));
     fs.symlinkSync('../b', path.join(root, 'a', 'bee'));
     setReadFault(denyAt(path.join(root, 'd')));
     const unreadable: string[] = [];
     const folders: string[] = [];
-    const items = [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p), onFolder: (p) => folders.push(p) })];
+    const onFolder = (p: string, temps: readonly string[]) => folders.push(path.relative(root, p) + (temps.length > 0 ? ' ' + temps.join(',') : ''));
+    const items = [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p), onFolder })];
     expect(paths(items)).toEqual(['/a', '/a/bee', '/a/bee/q', '/a/y', '/a/y/z', '/a/x', '/b', '/b/q', '/d', '/c.txt']);
     expect(unreadable).toEqual(['/d']);
-    expect(folders).toEqual([path.join(root, 'a'), path.join(root, 'a', 'bee'), path.join(root, 'a', 'y'), path.join(root, 'b')]);
+    // Each entered folder comes with the temporary files of ours that its listing hid.
+    expect(folders).toEqual(['a', path.join('a', 'bee'), path.join('a', 'y') + ' .z.qlmr-12-w1.tmp', 'b']);
   });
 
   it('the working folder is the same after walks and listings, also ones that fail', () => {
