@@ -10,6 +10,7 @@ import { enumerateRoot } from '../device/listing/enumerateRoot.ts';
 import { Journal } from '../device/journal/Journal.ts';
 import { setFolderReadMode, type FolderReadMode } from '../device/listing/listFolder.ts';
 import { Snapshot } from '../device/journal/Snapshot.ts';
+import { WalkResume } from '../device/listing/WalkResume.ts';
 import { readChunks } from '../device/ops/files.ts';
 import { RootOps } from '../device/ops/RootOps.ts';
 import { benchLive } from './deviceLive.ts';
@@ -81,18 +82,22 @@ function timeEnumerate(root: string): { ms: number; entries: number } {
 }
 
 function timeEnumeratePaged(root: string): { ms: number; entries: number } {
-  // What the server sees: 2000-item pages of at most 262144 bytes.
+  // What the server sees: 2000-item pages of at most 262144 bytes, read as the helper reads them.
   const registry = { has: () => false, count: 0 };
+  const previous = setFolderReadMode('cwd');
+  const resume = { walks: new WalkResume(), mark: '' };
   const start = performance.now();
   let cursor: string | null = null;
   let entries = 0;
   for (;;) {
-    const page = enumerateRoot(root, cursor, 2000, { registry });
+    const page = enumerateRoot(root, cursor, 2000, { registry, resume });
     entries += page.items.length;
     if (page.done) break;
     cursor = page.cursor;
   }
-  return { ms: performance.now() - start, entries };
+  const ms = performance.now() - start;
+  setFolderReadMode(previous);
+  return { ms, entries };
 }
 
 async function timeRescan(root: string, state: string): Promise<{ ms: number; entries: number; writeMs: number }> {
@@ -242,12 +247,12 @@ async function main() {
     timeEnumerate(root);
     const rows: [string, number, number][] = [];
     const finds: { ms: number; entries: number }[] = [];
-    const enums: Record<FolderReadMode, { ms: number; entries: number }[]> = { verify: [], fd: [], path: [] };
+    const enums: Record<FolderReadMode, { ms: number; entries: number }[]> = { verify: [], fd: [], cwd: [], path: [] };
     const paged: { ms: number; entries: number }[] = [];
     const bare: { ms: number; entries: number }[] = [];
     for (let r = 0; r < RUNS; r++) {
       finds.push(await timeFind(root));
-      for (const mode of ['verify', 'fd', 'path'] as const) {
+      for (const mode of ['verify', 'fd', 'cwd', 'path'] as const) {
         const previous = setFolderReadMode(mode);
         enums[mode].push(timeEnumerate(root));
         setFolderReadMode(previous);
@@ -258,17 +263,17 @@ async function main() {
     const f = { ms: median(finds.map((x) => x.ms)), entries: finds[0].entries };
     rows.push(["find ROOT -printf '%y %s %T@ %p\\n'", f.entries, f.ms]);
     rows.push(['bare Node walk: readdirSync + lstatSync, nothing built', bare[0].entries, median(bare.map((x) => x.ms))]);
-    for (const mode of ['verify', 'fd', 'path'] as const) {
-      rows.push([`enumerateRoot, 10000-item pages (${mode} reads${mode === 'fd' ? ', the default' : ''})`, enums[mode][0].entries, median(enums[mode].map((x) => x.ms))]);
+    for (const mode of ['verify', 'fd', 'cwd', 'path'] as const) {
+      rows.push([`enumerateRoot, 10000-item pages (${mode} reads${mode === 'fd' ? ', the default' : mode === 'cwd' ? ', the helper process' : ''})`, enums[mode][0].entries, median(enums[mode].map((x) => x.ms))]);
     }
-    rows.push(['enumerateRoot, 2000-item pages of 262144 bytes (default reads)', paged[0].entries, median(paged.map((x) => x.ms))]);
+    rows.push(["enumerateRoot, 2000-item pages of 262144 bytes (the helper's reads, each page going on from the last)", paged[0].entries, median(paged.map((x) => x.ms))]);
     const rescans: { ms: number; entries: number; writeMs: number }[] = [];
     for (let r = 0; r < RUNS; r++) {
       fs.rmSync(state, { recursive: true, force: true });
       rescans.push(await timeRescan(root, state));
     }
-    rows.push(['rescan vs up-to-date snapshot (incl. its snapshot write)', rescans[0].entries, median(rescans.map((x) => x.ms))]);
-    rows.push(['  of which: snapshot write alone (synced, renamed)', rescans[0].entries, median(rescans.map((x) => x.writeMs))]);
+    rows.push(['rescan vs up-to-date snapshot (default reads; nothing changed, so no snapshot write)', rescans[0].entries, median(rescans.map((x) => x.ms))]);
+    rows.push(['  snapshot write alone (synced, renamed)', rescans[0].entries, median(rescans.map((x) => x.writeMs))]);
 
     const j = await timeJournal(state);
     console.log('');

@@ -215,6 +215,27 @@ describe('snapshot bookkeeping', () => {
     expect(again.count).toBe(1);
   });
 
+  it.each<[string, (s: Setup) => void | Promise<void>, boolean]>([
+    ['nothing changed', () => {}, false],
+    ['a file changed on disk', (s) => fs.writeFileSync(path.join(s.root, 'a.txt'), 'longer'), true],
+    ['a file removed on disk', (s) => fs.unlinkSync(path.join(s.root, 'd', 'c.txt')), true],
+    ['a hash found since the last write', (s) => {
+      const a = s.snapshot.entry('/a.txt')!;
+      s.snapshot.setHash('/a.txt', a.size!, a.mtime!, 'ab'.repeat(32));
+    }, true],
+  ])('the file is written again after a rescan only when what it holds changed: %s', async (_name, change, rewritten) => {
+    const s = await setup({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'd/c.txt': 'c' });
+    await change(s);
+    const before = fs.statSync(s.snapshot.file).ino;
+    await s.rescan();
+    expect(fs.statSync(s.snapshot.file).ino !== before).toBe(rewritten);
+    // Either way the file holds what the snapshot holds.
+    const again = new Snapshot(s.snapshot.stateDir);
+    await again.load();
+    const a = s.snapshot.entry('/a.txt')!;
+    expect([again.count, again.hashOf('/a.txt', a.size!, a.mtime!)]).toEqual([s.snapshot.count, s.snapshot.hashOf('/a.txt', a.size!, a.mtime!)]);
+  });
+
   it('a missing or empty file leaves exists false; bad lines are skipped', async () => {
     const dir = path.join(base, `e${n++}`);
     fs.mkdirSync(dir);

@@ -28,7 +28,7 @@ export interface RescanOptions {
   stillThere?: () => boolean | Promise<boolean>;
   /** Should a new file be held back (it may still be changing). */
   hold?: (item: DeviceItem) => boolean;
-  onFolder?: (absPath: string) => void;
+  onFolder?: (absPath: string, temps: readonly string[]) => void;
 }
 
 export interface RescanReport {
@@ -103,6 +103,11 @@ export class Snapshot {
   private map = new Map<string, SnapshotEntry>();
   private loaded = false;
   private dirty = false;
+  /** Whether any entry may hold a hash: most roots never hash, and their lookups can stop here. */
+  private hashed = false;
+  /** Bumped by every change of the map; the file holds the map as of `savedRev`. */
+  private rev = 0;
+  private savedRev = -1;
   private running: Promise<RescanReport> | null = null;
   private touchedSet: Set<string> | null = null;
   private touchedRemoved: Set<string> | null = null;
@@ -128,6 +133,11 @@ export class Snapshot {
 
   get count(): number {
     return this.map.size;
+  }
+
+  /** Changes with every change of the entries (operations, observed changes, hashes, rescans). */
+  get revision(): number {
+    return this.rev;
   }
 
   async load(): Promise<boolean> {
@@ -159,6 +169,8 @@ export class Snapshot {
       map.set(o.p, e);
     }
     this.map = map;
+    this.savedRev = ++this.rev;
+    this.hashed = hasHashes(map);
     this.loaded = map.size > 0;
     return this.loaded;
   }
@@ -183,12 +195,14 @@ export class Snapshot {
 
   set(item: DeviceItem): void {
     this.map.set(item.externalId, entryOf(item, this.map.get(item.externalId)));
+    this.rev++;
     this.touchedSet?.add(item.externalId);
   }
 
   delete(p: string): void {
     const e = this.map.get(p);
     this.map.delete(p);
+    this.rev++;
     if (e === undefined || e.k === 'folder') {
       const prefix = p + '/';
       for (const key of this.map.keys()) if (key.startsWith(prefix)) this.map.delete(key);
@@ -198,10 +212,12 @@ export class Snapshot {
 
   deleteOne(p: string): void {
     this.map.delete(p);
+    this.rev++;
     this.touchedRemoved?.add(p);
   }
 
   hashOf(p: string, size: number, mtime: string): string | undefined {
+    if (!this.hashed) return undefined;
     const e = this.map.get(p);
     return e && e.s === size && e.m === mtime ? e.h : undefined;
   }
@@ -210,7 +226,9 @@ export class Snapshot {
     const e = this.map.get(p);
     if (e && e.s === size && e.m === mtime) e.h = hash;
     else this.map.set(p, { k: 'file', s: size, m: mtime, h: hash });
+    this.rev++;
     this.dirty = true;
+    this.hashed = true;
   }
 
   topLevelNames(): string[] {
@@ -290,9 +308,11 @@ export class Snapshot {
 
   private async writeOnce(): Promise<void> {
     const entries = [...this.map];
+    const rev = this.rev;
     this.dirty = false;
     try {
       await writeFileAtomic(this.file, snapshotPieces(entries));
+      this.savedRev = rev;
     } catch (error) {
       this.dirty = true;
       throw error;
@@ -356,6 +376,7 @@ export class Snapshot {
       });
       const yieldEvery = this.options.yieldEvery ?? 4096;
       let walked = 0;
+      let fresh = 0;
       for (const item of walk) {
         const p = item.externalId;
         const old = this.map.get(p);
@@ -366,6 +387,7 @@ export class Snapshot {
           next.set(p, old);
         } else {
           next.set(p, entryOf(item, old));
+          fresh++;
           if (compare) {
             if (old === undefined) changes.push({ item, created: true });
             else if (!sameEntry(old, item)) changes.push({ item, created: false });
@@ -489,17 +511,26 @@ export class Snapshot {
 
       // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
       if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
+      // Every entry carried over, none dropped, and the file holds them already: no need to write it again.
+      const unchanged = fresh === 0 && next.size === this.map.size && this.savedRev === this.rev;
       this.map = next;
+      if (!unchanged) this.rev++;
+      this.hashed = hasHashes(next);
       this.loaded = true;
       report.seen = next.size;
       for (const line of rescanReportLines(this.options.label ?? '', this.options.rootId ?? '', report)) this.options.log?.(line);
-      await this.persist();
+      if (!unchanged) await this.persist();
       return report;
     } finally {
       this.touchedSet = null;
       this.touchedRemoved = null;
     }
   }
+}
+
+function hasHashes(map: Map<string, SnapshotEntry>): boolean {
+  for (const e of map.values()) if (e.h !== undefined) return true;
+  return false;
 }
 
 function* snapshotPieces(entries: [string, SnapshotEntry][]): Generator<string> {

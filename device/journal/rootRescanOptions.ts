@@ -16,8 +16,9 @@ export function rootRescanOptions(stillThere: () => boolean | Promise<boolean>, 
   return {
     stillThere,
     hold: (item) => isRecent(item, now()),
-    onFolder: (abs) => {
-      cleanStaleTempFiles(abs, deps);
+    // The listing has met the folder's temporary files already: no need to read it again.
+    onFolder: (abs, temps) => {
+      cleanStaleTempFiles(abs, deps, temps);
     },
   };
 }

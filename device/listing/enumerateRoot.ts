@@ -6,11 +6,14 @@ import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
 import { FolderDeniedError, FolderUnreadableError } from './FolderUnreadableError.ts';
 import { absoluteOf, listAt, type ListingResult } from './listFolder.ts';
 import { walkFrames, type WalkCallbacks, type WalkFrame } from './walkFolder.ts';
+import type { WalkResume } from './WalkResume.ts';
 
 export interface EnumerateOptions extends WalkCallbacks {
   maxBytes?: number;
   /** Applied to each item before it is sized and sent. */
   map?: (item: DeviceItem) => DeviceItem;
+  /** Walks kept between pages, valid while `mark` (the root's change mark) stays the same. */
+  resume?: { walks: WalkResume; mark: string };
 }
 
 export interface EnumeratePage {
@@ -73,7 +76,10 @@ export function enumerateRoot(rootPath: string, cursor: string | null | undefine
   const frame = (abs: string, r: ListingResult & { state: 'listed' }): WalkFrame => ({ id: r.id, entries: r.entries, index: 0, abs });
   const stack: WalkFrame[] = [];
   const c = readCursor(cursor);
-  if (c === null) {
+  const saved = c !== null && options.resume ? options.resume.walks.take(cursor!, options.resume.mark) : null;
+  if (saved !== null && saved.rootReal === rootReal) {
+    stack.push(...saved.stack);
+  } else if (c === null) {
     const r = listAt(rootReal, rootReal, '', listOptions);
     if (r.state !== 'listed') throw rootFailure(rootReal, r);
     stack.push(frame(rootReal, r));
@@ -114,7 +120,8 @@ export function enumerateRoot(rootPath: string, cursor: string | null | undefine
   const walk = walkFrames(rootReal, stack, new Set(), cb);
   for (const item of walk) {
     const mapped = options.map ? options.map(item) : item;
-    const size = options.map ? deviceItemBytes(mapped) : ownItemBytes(mapped);
+    // An item the map left alone has the plain shape, sized without a look at every field.
+    const size = mapped === item ? ownItemBytes(item) : deviceItemBytes(mapped);
     if (items.length > 0 && (items.length >= max || bytes + size > budget)) {
       more = true;
       break;
@@ -124,7 +131,13 @@ export function enumerateRoot(rootPath: string, cursor: string | null | undefine
     last = item;
   }
   walk.return(undefined);
-  const page: EnumeratePage = { items, cursor: more && last ? makeEnumerateCursor(last.externalId, last.kind === 'folder') : null, done: !more };
+  const next = more && last ? makeEnumerateCursor(last.externalId, last.kind === 'folder') : null;
+  if (next !== null && options.resume) {
+    // The item that did not fit was taken from the top frame; it leads the next page.
+    stack[stack.length - 1].index--;
+    options.resume.walks.put(next, options.resume.mark, { rootReal, stack });
+  }
+  const page: EnumeratePage = { items, cursor: next, done: !more };
   if (unreadable.length > 0) page.unreadable = unreadable;
   return page;
 }

@@ -10,6 +10,7 @@ import { listPage } from './listPage.ts';
 import { resolveDevicePath } from '../paths/resolveDevicePath.ts';
 import { makeTree, tempDir } from '../testing/testFixtures.ts';
 import { walkFolder } from './walkFolder.ts';
+import { WalkResume } from './WalkResume.ts';
 
 const SECRET_SIZE = 7777;
 let base: string;
@@ -93,7 +94,7 @@ function assertInside(root: string, items: DeviceItem[], swappedAway: string[] =
   }
 }
 
-describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)', (mode) => {
+describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('hostile tree (%s reads)', (mode) => {
   let previous: FolderReadMode;
   beforeAll(() => {
     previous = setFolderReadMode(mode);
@@ -193,6 +194,31 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)
     expect(items.map((i) => i.externalId).filter((p) => p.startsWith('/victim/'))).toEqual([]);
   });
 
+  it('a folder swapped for a link between pages that go on from a kept walk is not entered', () => {
+    const root = hostileRoot();
+    makeTree(path.join(root, 'victim'), { 'sub/deep.txt': 'deep' });
+    const away = makeTree(path.join(base, `away${n++}`), { 'sub/SECRET-away.txt': 'x'.repeat(SECRET_SIZE) });
+    const walks = new WalkResume();
+    const items: DeviceItem[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const page = enumerateRoot(root, cursor, 1, { registry: noRegistry, resume: { walks, mark: 'm' } });
+      items.push(...page.items);
+      // /victim was entered for this page; before the next one it becomes a link outside.
+      if (page.items[0]?.externalId === '/victim') {
+        fs.renameSync(path.join(root, 'victim'), path.join(root, 'victim-moved'));
+        fs.symlinkSync(away, path.join(root, 'victim'));
+      }
+      if (page.done) break;
+      cursor = page.cursor;
+    }
+    const seen = items.map((i) => i.externalId);
+    // /victim/sub was listed in the real folder before the swap; what is behind the link never shows.
+    expect(seen).toContain('/victim/sub');
+    expect(seen.filter((p) => p.startsWith('/victim/sub/'))).toEqual([]);
+    assertInside(root, items, ['/victim', '/victim/sub']);
+  });
+
   it('a folder swapped for a link between the check and the read lists nothing from outside', () => {
     const root = hostileRoot();
     const victim = path.join(root, 'victim');
@@ -206,6 +232,6 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('hostile tree (%s reads)
     const items = r.state === 'listed' ? r.entries.map((e) => e.item) : [];
     expect(items.map((i) => i.name).some((name) => name.includes('SECRET'))).toBe(false);
     // The descriptor read still sees the original (now renamed) folder; the path read discards the listing.
-    expect(items.map((i) => i.name)).toEqual(mode === 'fd' ? ['inner.txt'] : []);
+    expect(items.map((i) => i.name)).toEqual(mode === 'fd' || mode === 'cwd' ? ['inner.txt'] : []);
   });
 });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { compareListing, isValidDevicePath, pathComponents, type ItemKind, type ListingKey } from '../paths/devicePath.ts';
 import { buildItem, FILE_MIME, type DeviceItem } from './deviceItem.ts';
 import { DEPENDENCY_MARKERS, isExcludedName, isInside } from '../paths/exclusions.ts';
 import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
 import { PathError } from '../paths/PathError.ts';
+import { tempWriterPid } from '../platform/cleanStaleTempFiles.ts';
 
 export interface ListingEntry {
   item: DeviceItem;
@@ -22,6 +24,8 @@ export type ListingResult =
       id: string | null;
       /** Entries left out because their names are not valid UTF-8 (no path could name them exactly). */
       unlistable?: number;
+      /** Names of our own temporary files met (hidden like every dot name), for the walk's clean-up. */
+      temps?: string[];
     }
   | { state: 'gone' }
   | { state: 'unreadable'; code: string; denied: boolean };
@@ -38,6 +42,12 @@ export interface ListOptions {
  * - "fd" (Linux default): the folder is opened without following a last-component link, its real
  *   place is read back from the open descriptor, and its entries are read and stat'ed through
  *   that descriptor. No window at all; stat through the descriptor costs about a third more.
+ * - "cwd" (the folder helper process): as "fd", but for the length of one listing the process's
+ *   working folder is the descriptor's folder, and entries are stat'ed by their bare names, which
+ *   is as safe (the working folder is held by the kernel, not looked up again) and costs no more
+ *   than a stat by path. The listing is synchronous and the working folder is put back before it
+ *   returns, so no other code ever sees it; only a process whose code never hands relative paths
+ *   to asynchronous calls may use it, hence it is switched on by the helper's own entry.
  * - "verify": names are read through the descriptor as above; entries are stat'ed by the
  *   folder's real path, and afterwards the path must still lead to the same device and inode
  *   as the descriptor, else the listing is dropped. Faster, but a folder swapped away and back
@@ -45,7 +55,7 @@ export interface ListOptions {
  * - "path" (elsewhere): like "verify", with the names read by the real path between two
  *   identity checks.
  */
-export type FolderReadMode = 'fd' | 'verify' | 'path';
+export type FolderReadMode = 'fd' | 'cwd' | 'verify' | 'path';
 
 // By number rather than through "self": one link fewer to follow for every entry stat'ed.
 const PROC_FD = `/proc/${process.pid}/fd`;
@@ -63,7 +73,7 @@ let readMode: FolderReadMode = canUseFd ? 'fd' : 'path';
 /** For tests and benchmarks: force a read mode ("fd" only where available). Returns the previous one. */
 export function setFolderReadMode(mode: FolderReadMode): FolderReadMode {
   const previous = readMode;
-  readMode = mode !== 'path' && !canUseFd ? 'path' : mode;
+  readMode = mode !== 'path' && !canUseFd ? 'path' : mode === 'cwd' && !isMainThread ? 'fd' : mode;
   return previous;
 }
 
@@ -146,7 +156,7 @@ const PLACEHOLDER = /^\.(.+)\.icloud$/;
  * path's components) and its device path.
  */
 export function listAt(rootReal: string, folderAbs: string, devicePath: string, options: ListOptions = {}): ListingResult {
-  if (readMode !== 'path') return listByFd(rootReal, folderAbs, devicePath, options, readMode === 'fd');
+  if (readMode !== 'path') return listByFd(rootReal, folderAbs, devicePath, options, readMode === 'fd' || readMode === 'cwd');
   const real = realInside(rootReal, folderAbs);
   if (typeof real !== 'string') return real;
   return listByPath(rootReal, real, folderAbs, devicePath, options);
@@ -204,10 +214,12 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
     }
     let names: Names;
     let entries: ListingEntry[];
+    const temps: string[] = [];
     try {
       readFault?.(opened);
       names = readNames(base, options.after !== undefined);
-      entries = buildEntries(rootReal, statByFd ? base : opened, folderAbs, devicePath, names.dirents, options);
+      const build = (at: string) => buildEntries(rootReal, at, folderAbs, devicePath, names.dirents, options, temps);
+      entries = readMode === 'cwd' ? inFolder(base, build) : build(statByFd ? base : opened);
     } catch (error) {
       return failure(error);
     }
@@ -216,9 +228,28 @@ function listByFd(rootReal: string, folderAbs: string, devicePath: string, optio
       const now = lstatQuiet(opened);
       if (!now || !now.isDirectory() || now.dev !== own.dev || now.ino !== own.ino) return { state: 'gone' };
     }
-    return listed(entries, idOf(own), names.unlistable);
+    return listed(entries, idOf(own), names.unlistable, temps);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Runs `build` for names relative to the working folder, set to `folder` (a descriptor's path) and
+ * put back after; without a working folder to return to, `build` gets `folder` itself.
+ */
+function inFolder<T>(folder: string, build: (base: string) => T): T {
+  let back: string;
+  try {
+    back = process.cwd();
+  } catch {
+    return build(folder);
+  }
+  process.chdir(folder);
+  try {
+    return build('');
+  } finally {
+    process.chdir(back);
   }
 }
 
@@ -227,20 +258,23 @@ function listByPath(rootReal: string, real: string, folderAbs: string, devicePat
   if (!before || !before.isDirectory()) return { state: 'gone' };
   let names: Names;
   let entries: ListingEntry[];
+  const temps: string[] = [];
   try {
     readFault?.(real);
     names = readNames(real, options.after !== undefined);
-    entries = buildEntries(rootReal, real, folderAbs, devicePath, names.dirents, options);
+    entries = buildEntries(rootReal, real, folderAbs, devicePath, names.dirents, options, temps);
   } catch (error) {
     return failure(error);
   }
   const after = lstatQuiet(real);
   if (!after || !after.isDirectory() || after.dev !== before.dev || after.ino !== before.ino || realQuiet(real) !== real) return { state: 'gone' };
-  return listed(entries, idOf(before), names.unlistable);
+  return listed(entries, idOf(before), names.unlistable, temps);
 }
 
-function listed(entries: ListingEntry[], id: string | null, unlistable: number): ListingResult {
-  return unlistable > 0 ? { state: 'listed', entries, id, unlistable } : { state: 'listed', entries, id };
+function listed(entries: ListingEntry[], id: string | null, unlistable: number, temps: string[]): ListingResult {
+  const r: ListingResult = unlistable > 0 ? { state: 'listed', entries, id, unlistable } : { state: 'listed', entries, id };
+  if (temps.length > 0) r.temps = temps;
+  return r;
 }
 
 interface Names {
@@ -275,20 +309,22 @@ function readNames(folder: string, withTypes: boolean): Names {
   return { dirents: kept, unlistable };
 }
 
-function buildEntries(rootReal: string, base: string, folderAbs: string, devicePath: string, dirents: (string | fs.Dirent)[], options: ListOptions): ListingEntry[] {
+function buildEntries(rootReal: string, base: string, folderAbs: string, devicePath: string, dirents: (string | fs.Dirent)[], options: ListOptions, temps: string[]): ListingEntry[] {
   const { after, onSkipped } = options;
   const registry = options.registry ?? OnlineOnlyRegistry.for(rootReal);
   const sep = path.sep;
   let entries: ListingEntry[] = [];
   const placeholders = new Set<ListingEntry>();
   const beforePosition = (kind: ItemKind, name: string) => after !== undefined && compareListing({ kind, name }, after) <= 0;
+  // An empty base: entries are named relative to the working folder.
+  const at = base === '' ? (name: string) => name : (name: string) => base + sep + name;
   for (const d of dirents) {
     const name = typeof d === 'string' ? d : d.name;
     const placeholder = name.length > 7 && name.charCodeAt(0) === 46 ? PLACEHOLDER.exec(name) : null;
     if (placeholder) {
       const x = placeholder[1];
       if (isExcludedName(x) || beforePosition('file', x)) continue;
-      const s = statEntry(rootReal, base + sep + name);
+      const s = statEntry(rootReal, at(name));
       const item = s ? buildItem(devicePath + '/' + x, devicePath, x, s.st) : null;
       if (item) {
         item.kind = 'file';
@@ -301,16 +337,19 @@ function buildEntries(rootReal: string, base: string, folderAbs: string, deviceP
       }
       continue;
     }
-    if (isExcludedName(name)) continue;
+    if (isExcludedName(name)) {
+      if (name.charCodeAt(0) === 46 && tempWriterPid(name) !== undefined) temps.push(name);
+      continue;
+    }
     if (typeof d !== 'string') {
       if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) continue;
       if (d.isDirectory() ? beforePosition('folder', name) : d.isFile() ? beforePosition('file', name) : false) continue;
     }
-    const s = statEntry(rootReal, base + sep + name);
+    const s = statEntry(rootReal, at(name));
     if (!s) continue;
     const st = s.st;
     const childPath = devicePath + '/' + name;
-    if (st.isDirectory() && hasMarker(s.target ?? base + sep + name)) {
+    if (st.isDirectory() && hasMarker(s.target ?? at(name))) {
       onSkipped?.(childPath);
       continue;
     }

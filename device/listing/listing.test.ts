@@ -12,6 +12,7 @@ import { OnlineOnlyRegistry, WIN_CHECK_SCRIPT, WIN_SCAN_SCRIPT } from './OnlineO
 import { powerShellInvocation, runPowerShell, runProgram } from '../platform/runProgram.ts';
 import { makeTree, tempDir } from '../testing/testFixtures.ts';
 import { walkFolder } from './walkFolder.ts';
+import { RESUME_KEEP_MS, WalkResume } from './WalkResume.ts';
 
 let base: string;
 beforeAll(() => {
@@ -29,7 +30,7 @@ const denyAt = (real: string, code = 'EACCES') => (p: string) => {
 };
 const noRegistry = { has: () => false };
 
-describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (mode) => {
+describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('listing (%s reads)', (mode) => {
   let previous: FolderReadMode;
   beforeAll(() => {
     previous = setFolderReadMode(mode);
@@ -89,16 +90,28 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (m
   });
 
   it('walk: depth first, links to ancestors listed but not entered, unreadable reported', () => {
-    const root = tree({ 'a/x': '', 'a/y/z': '', 'b/q': '', 'c.txt': '', 'd/hidden': '' });
+    const root = tree({ 'a/x': '', 'a/y/z': '', 'a/y/.z.qlmr-12-w1.tmp': '', 'a/y/.other.tmp': '', 'b/q': '', 'c.txt': '', 'd/hidden': '' });
     fs.symlinkSync('..', path.join(root, 'a', 'up'));
     fs.symlinkSync('../b', path.join(root, 'a', 'bee'));
     setReadFault(denyAt(path.join(root, 'd')));
     const unreadable: string[] = [];
     const folders: string[] = [];
-    const items = [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p), onFolder: (p) => folders.push(p) })];
+    const onFolder = (p: string, temps: readonly string[]) => folders.push(path.relative(root, p) + (temps.length > 0 ? ' ' + temps.join(',') : ''));
+    const items = [...walkFolder(root, '', { registry: noRegistry, onUnreadable: (p) => unreadable.push(p), onFolder })];
     expect(paths(items)).toEqual(['/a', '/a/bee', '/a/bee/q', '/a/y', '/a/y/z', '/a/x', '/b', '/b/q', '/d', '/c.txt']);
     expect(unreadable).toEqual(['/d']);
-    expect(folders).toEqual([path.join(root, 'a'), path.join(root, 'a', 'bee'), path.join(root, 'a', 'y'), path.join(root, 'b')]);
+    // Each entered folder comes with the temporary files of ours that its listing hid.
+    expect(folders).toEqual(['a', path.join('a', 'bee'), path.join('a', 'y') + ' .z.qlmr-12-w1.tmp', 'b']);
+  });
+
+  it('the working folder is the same after walks and listings, also ones that fail', () => {
+    const before = process.cwd();
+    const root = tree({ 'a/b/c.txt': '', 'venv/pyvenv.cfg': '', d: '' });
+    fs.symlinkSync('a', path.join(root, 'to-a'));
+    expect(paths([...walkFolder(root, '', { registry: noRegistry })])).toContain('/to-a/b/c.txt');
+    const failing = { count: 1, has: () => { throw new Error('lookup failed'); } };
+    expect(listFolder(root, '', { registry: failing }).state).toBe('unreadable');
+    expect(process.cwd()).toBe(before);
   });
 
   it('walk of a subfolder forbids its ancestors and reports a start it cannot list', () => {
@@ -147,6 +160,41 @@ describe.each<FolderReadMode>(['fd', 'verify', 'path'])('listing (%s reads)', (m
     ])('%s', (_name, cursor, expected) => {
       const root = tree({ 'a/x': '', 'a/y': '', b: '' });
       expect(pages(root, 100, cursor).flat()).toEqual(expected);
+    });
+
+    it('pages that go on from kept walks are the pages rebuilt from their cursors', () => {
+      const root = tree({ 'a/x': '', 'a/y/z': '', 'a/y/w': '', b: '', 'c/d/e': '', 'c/f': '' });
+      for (const limit of [1, 2, 3, 5, 100]) {
+        const walks = new WalkResume();
+        const out: string[][] = [];
+        let cursor: string | null = null;
+        for (;;) {
+          const page = enumerateRoot(root, cursor, limit, { registry: noRegistry, resume: { walks, mark: 'm' } });
+          out.push(paths(page.items));
+          if (page.done) break;
+          cursor = page.cursor;
+        }
+        expect(out, `limit ${limit}`).toEqual(pages(root, limit));
+      }
+    });
+
+    // A file added to /a after the first page shows only when the page is rebuilt from its cursor.
+    it.each([
+      ['the same mark, soon after: the kept walk goes on', 'm', 0, 1, ['/a/y', '/b']],
+      ['another mark: rebuilt', 'm2', 0, 1, ['/a/xx', '/a/y', '/b']],
+      ['too late: rebuilt', 'm', RESUME_KEEP_MS + 1, 1, ['/a/xx', '/a/y', '/b']],
+      ['the same cursor asked again: rebuilt', 'm', 0, 2, ['/a/xx', '/a/y', '/b']],
+    ])('%s', (_name, mark, laterMs, asks, expected) => {
+      const root = tree({ 'a/x': '', 'a/y': '', b: '' });
+      let now = 1000;
+      const walks = new WalkResume(() => now);
+      const first = enumerateRoot(root, null, 2, { registry: noRegistry, resume: { walks, mark: 'm' } });
+      expect(paths(first.items)).toEqual(['/a', '/a/x']);
+      fs.writeFileSync(path.join(root, 'a', 'xx'), '');
+      now += laterMs;
+      let rest: string[] = [];
+      for (let i = 0; i < asks; i++) rest = paths(enumerateRoot(root, first.cursor, 100, { registry: noRegistry, resume: { walks, mark } }).items);
+      expect(rest).toEqual(expected);
     });
 
     it('the byte budget cuts pages, but one large item still goes out alone', () => {

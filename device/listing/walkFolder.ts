@@ -8,12 +8,15 @@ import { absoluteOf, listAt, type ListingEntry, type ListOptions } from './listF
 
 export interface WalkCallbacks {
   onUnreadable?: (devicePath: string) => void;
-  onFolder?: (absPath: string) => void;
+  /** A folder entered, with the names of our temporary files its listing met. */
+  onFolder?: (absPath: string, temps: readonly string[]) => void;
   onSkipped?: (devicePath: string) => void;
   /** A folder holding names that are not valid UTF-8, which are left out. */
   onUnlistable?: (devicePath: string) => void;
   registry?: ListOptions['registry'];
 }
+
+const NO_TEMPS: readonly string[] = [];
 
 export interface WalkFrame {
   id: string | null;
@@ -55,7 +58,7 @@ export function* walkFrames(rootReal: string, stack: WalkFrame[], forbidden: Rea
         // A folder that turns out (after the yield) to be one already being walked is not entered.
         if (listed.id !== null && (forbidden.has(listed.id) || stack.some((f) => f.id === listed.id))) continue;
         if (listed.unlistable) cb.onUnlistable?.(item.externalId);
-        cb.onFolder?.(abs);
+        cb.onFolder?.(abs, listed.temps ?? NO_TEMPS);
         stack.push({ id: listed.id, entries: listed.entries, index: 0, abs });
       } else if (listed.state === 'unreadable') {
         cb.onUnreadable?.(item.externalId);

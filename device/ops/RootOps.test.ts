@@ -6,11 +6,12 @@ import { FolderDeniedError, FolderUnreadableError } from '../listing/FolderUnrea
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { PathError } from '../paths/PathError.ts';
 import { TrashUnavailableError } from '../trash/TrashUnavailableError.ts';
-import { rootFixture } from '../testing/rootFixture.ts';
+import { rootFixture, type RootFixture } from '../testing/rootFixture.ts';
 import { makeTree, tempDir, type TreeNode } from '../testing/testFixtures.ts';
 import { OpError, toOpError } from './OpError.ts';
 import { readChunks } from './files.ts';
 import type { RootOpsDeps } from './RootOps.ts';
+import { RESUME_KEEP_MS } from '../listing/WalkResume.ts';
 
 let base: string;
 let n = 0;
@@ -393,5 +394,28 @@ describe('write streams', () => {
     await f.ops.closeWrite({ stream: 'r', path: '/old.txt', bytes: 3 });
     expect(fs.readFileSync(path.join(f.root, 'old.txt'), 'utf8')).toBe('new');
     expect(f.changes()).toEqual(['+ /old.txt']);
+  });
+});
+
+describe('enumeration', () => {
+  // b.txt grows on disk (unjournaled) after the second page was walked ahead: its old size shows
+  // only when that page is sent as walked.
+  it.each<[string, (f: RootFixture, clock: { now: number }) => void | Promise<void>, number, number]>([
+    ['nothing changed: the page walked ahead is sent', () => {}, 1, 1],
+    ['a change made through the folder: walked again', async (f) => void (await f.ops.mkdir({ path: '/new' })), 1, 3],
+    ['a hash found meanwhile: walked again', (f) => f.runtime.snapshot.setHash('/a.txt', 1, f.runtime.snapshot.entry('/a.txt')!.mtime!, 'ab'.repeat(32)), 1, 3],
+    ['asked much later: walked again', (_f, clock) => void (clock.now += RESUME_KEEP_MS + 1), 1, 3],
+    ['asked with another limit: walked again', () => {}, 2, 3],
+  ])('%s', async (_name, change, limit, size) => {
+    const timers: (() => void)[] = [];
+    const clock = { now: 1000 };
+    const f = await fixture({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, {}, { now: () => clock.now, setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} });
+    const first = await f.ops.enumerate({ limit: 1 });
+    expect(first.items.map((i) => i.externalId)).toEqual(['/a.txt']);
+    for (const fn of timers.splice(0)) fn();
+    fs.writeFileSync(path.join(f.root, 'b.txt'), 'bbb');
+    await change(f, clock);
+    const second = await f.ops.enumerate({ cursor: first.cursor, limit });
+    expect(second.items[0]).toMatchObject({ externalId: '/b.txt', size });
   });
 });

@@ -10,6 +10,7 @@ import { absoluteOf } from '../listing/listFolder.ts';
 import { listPage, type ListPage } from '../listing/listPage.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
+import { RESUME_KEEP_MS, WalkResume } from '../listing/WalkResume.ts';
 import { hasExifExtension } from '../media/exif.ts';
 import { readMediaInfo, type MediaAnswer } from '../media/readMediaInfo.ts';
 import { baseName, joinPath, normalizeDevicePath, parentPath } from '../paths/devicePath.ts';
@@ -132,6 +133,10 @@ export class RootOps {
   private readonly clearTimer: (handle: unknown) => void;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private real: string | null = null;
+  private readonly walks: WalkResume;
+  /** The enumeration page after the last one sent, walked while that one was on its way. */
+  private ahead: { cursor: string; limit: number; mark: string; at: number; page: EnumeratePage } | null = null;
+  private aheadToken = 0;
 
   constructor(
     readonly runtime: RootRuntime,
@@ -141,6 +146,7 @@ export class RootOps {
     this.env = deps.env ?? process.env;
     this.runner = deps.runner ?? new NodeProgramRunner();
     this.now = deps.now ?? Date.now;
+    this.walks = new WalkResume(this.now);
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   }
@@ -335,11 +341,46 @@ export class RootOps {
   /** One page of the whole root, depth first. */
   async enumerate(params: Params): Promise<EnumeratePage> {
     await this.available();
+    const cursor = typeof params.cursor === 'string' ? params.cursor : null;
+    const limit = clamp(params.limit, 2000, 10000);
     try {
-      return enumerateRoot(this.rootPath, typeof params.cursor === 'string' ? params.cursor : null, clamp(params.limit, 2000, 10000), { map: this.withHash });
+      const page = this.takeAhead(cursor, limit) ?? this.enumeratePage(cursor, limit);
+      if (page.cursor !== null) this.walkAhead(page.cursor, limit);
+      return page;
     } catch (error) {
       throw toOpError(error);
     }
+  }
+
+  /** What a page walked ahead must still match: nothing journaled and no entry changed since. */
+  private changeMark(): string {
+    return `${this.runtime.journal.position}/${this.runtime.snapshot.revision}`;
+  }
+
+  private enumeratePage(cursor: string | null, limit: number): EnumeratePage {
+    return enumerateRoot(this.rootPath, cursor, limit, { map: this.withHash, resume: { walks: this.walks, mark: this.changeMark() } });
+  }
+
+  /** Walks the next page once this one is sent, so that the server's request for it finds it ready. */
+  private walkAhead(cursor: string, limit: number): void {
+    const token = ++this.aheadToken;
+    const mark = this.changeMark();
+    this.setTimer(() => {
+      if (token !== this.aheadToken || this.changeMark() !== mark) return;
+      try {
+        this.ahead = { cursor, limit, mark, at: this.now(), page: this.enumeratePage(cursor, limit) };
+      } catch {
+        // the request itself will meet the failure
+      }
+    }, 0);
+  }
+
+  private takeAhead(cursor: string | null, limit: number): EnumeratePage | null {
+    const a = this.ahead;
+    this.ahead = null;
+    this.aheadToken++;
+    if (a === null || a.cursor !== cursor || a.limit !== limit || a.mark !== this.changeMark() || this.now() - a.at > RESUME_KEEP_MS) return null;
+    return a.page;
   }
 
   /** Journal entries after a cursor. */
@@ -886,6 +927,8 @@ export class RootOps {
 
   /** Stops everything pending for this root: snapshot written, timers cancelled, streams aborted. */
   async stop(): Promise<void> {
+    this.ahead = null;
+    this.aheadToken++;
     await this.runtime.snapshot.persistNow().catch(() => {});
     for (const s of this.settling.values()) this.clearTimer(s.timer);
     this.settling.clear();

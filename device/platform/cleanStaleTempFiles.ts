@@ -35,9 +35,9 @@ export function atomicWriterPid(name: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** Removes temporary files of interrupted writes in one folder; failures are ignored. */
-export function cleanStaleTempFiles(folder: string, deps: StaleTempDeps = {}): number {
-  return removeStale(folder, tempWriterPid, true, deps);
+/** Removes temporary files of interrupted writes in one folder (among `names` when given); failures are ignored. */
+export function cleanStaleTempFiles(folder: string, deps: StaleTempDeps = {}, names?: readonly string[]): number {
+  return removeStale(folder, tempWriterPid, true, deps, names);
 }
 
 /**
@@ -48,14 +48,14 @@ export function cleanStateTempFiles(folder: string, deps: StaleTempDeps = {}): n
   return removeStale(folder, atomicWriterPid, false, deps);
 }
 
-function removeStale(folder: string, writerOf: (name: string) => number | null | undefined, byAge: boolean, deps: StaleTempDeps): number {
+function removeStale(folder: string, writerOf: (name: string) => number | null | undefined, byAge: boolean, deps: StaleTempDeps, given?: readonly string[]): number {
   const now = (deps.now ?? Date.now)();
   const pid = deps.pid ?? process.pid;
   const exists = deps.processExists ?? defaultProcessExists;
   let removed = 0;
-  let names: string[];
+  let names: readonly string[];
   try {
-    names = fs.readdirSync(folder);
+    names = given ?? fs.readdirSync(folder);
   } catch {
     return 0;
   }
