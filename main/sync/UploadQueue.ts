@@ -4,7 +4,7 @@ import type { TransferRecord, UploadQueueStatus } from '../../bridge/types.ts';
 import { ApiAuthError, ApiError, isCancellation } from '../cloud/ApiClient.ts';
 import { mimeTypeOf } from '../local/mimeType.ts';
 import { realTimers, type Timers } from '../timers.ts';
-import { FileChangedError, hashFile, factsOf, putFile as streamPutFile, type HashedFile, type PutFile } from './fileStreams.ts';
+import { FileChangedError, hashFile, putFile as streamPutFile, type HashedFile, type PutFile } from './fileStreams.ts';
 
 export interface UploadItem {
   localPath: string;
@@ -169,7 +169,8 @@ export class UploadQueue {
   }
 
   enqueueMany(items: readonly UploadItem[]): void {
-    const added = items.filter((item) => this.add(item)).length;
+    const waiting = new Set(this.pending.map(progressId));
+    const added = items.filter((item) => this.add(item, waiting)).length;
     this.log.log(`[UploadQueue] Enqueued ${added} files (total pending: ${this.pending.length})`);
     this.sendStatus();
     this.scheduleFlush();
@@ -253,9 +254,10 @@ export class UploadQueue {
   // ---- flushing ----
 
   /** A repeat of an item still waiting adds nothing: it will be read afresh when its turn comes. */
-  private add(item: UploadItem): boolean {
+  private add(item: UploadItem, waiting?: Set<string>): boolean {
     const id = progressId(item);
-    if (this.pending.some((p) => progressId(p) === id)) return false;
+    if (waiting ? waiting.has(id) : this.pending.some((p) => progressId(p) === id)) return false;
+    waiting?.add(id);
     this.pending.push({ ...item });
     this.totalEnqueued++;
     return true;
@@ -353,12 +355,11 @@ export class UploadQueue {
       batch.map(async (item) => {
         if (signal.aborted) return void cancelled.push(item);
         try {
-          const facts = await factsOf(item.localPath);
-          if (facts.size === 0) {
-            this.log.log(`[UploadQueue] Skipped (empty): ${item.localPath}`);
-            return this.settleSkipped(item, facts.mtime, 0, generation);
-          }
           const hashed = await hashFile(item.localPath, signal);
+          if (hashed.size === 0) {
+            this.log.log(`[UploadQueue] Skipped (empty): ${item.localPath}`);
+            return this.settleSkipped(item, hashed.mtime, 0, generation);
+          }
           prepared.push({ item, name: basename(item.localPath), mimeType: mimeTypeOf(item.localPath), ...hashed });
         } catch (e) {
           if (signal.aborted) return void cancelled.push(item);

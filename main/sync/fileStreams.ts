@@ -1,8 +1,8 @@
 // Streamed hashing and sending of local files: a file is never held in memory whole, whatever
 // its size. The sender checks, while the bytes go out, that they are the bytes that were hashed.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -40,28 +40,56 @@ export class StorageError extends Error {
 export async function factsOf(path: string): Promise<FileFacts> {
   const s = await stat(path);
   if (!s.isFile()) throw Object.assign(new Error(`Not a regular file: ${path}`), { code: 'EISDIR' });
-  return { size: s.size, mtime: s.mtimeMs };
+  return factsOfStats(s);
 }
+
+const factsOfStats = (s: Stats): FileFacts => ({ size: s.size, mtime: s.mtimeMs });
 
 const sameFacts = (a: FileFacts, b: FileFacts) => a.size === b.size && a.mtime === b.mtime;
 
 /**
- * SHA-256 of the file as a stream. A file written to while it is read is read again, a few
- * times at most; one that never holds still counts as changed.
+ * SHA-256 of the file, read in one go when it fits one chunk, else as a stream. A file written
+ * to while it is read is read again, a few times at most; one that never holds still counts as
+ * changed.
  */
 export async function hashFile(path: string, signal?: AbortSignal): Promise<HashedFile> {
   for (let tries = 0; tries < 3; tries++) {
+    // By path first: only a regular file is opened (opening a pipe would wait for a writer).
     const before = await factsOf(path);
-    const hash = createHash('sha256');
-    let size = 0;
-    for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES, signal }) as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      size += chunk.length;
+    signal?.throwIfAborted();
+    const handle = await open(path, 'r');
+    try {
+      const hash = createHash('sha256');
+      let size = 0;
+      if (before.size < READ_CHUNK_BYTES) {
+        const content = await readSmall(handle, before.size);
+        hash.update(content);
+        size = content.length;
+      } else {
+        for await (const chunk of handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, start: 0, autoClose: false, signal }) as AsyncIterable<Buffer>) {
+          hash.update(chunk);
+          size += chunk.length;
+        }
+      }
+      const after = factsOfStats(await handle.stat());
+      if (sameFacts(before, after) && size === before.size) return { ...before, contentHash: hash.digest('hex') };
+    } finally {
+      await handle.close().catch(() => {});
     }
-    const after = await factsOf(path);
-    if (sameFacts(before, after) && size === before.size) return { ...before, contentHash: hash.digest('hex') };
   }
   throw new FileChangedError();
+}
+
+/** Up to one byte more than expected, so that a file that grew shows it. */
+async function readSmall(handle: FileHandle, expected: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(expected + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 /**
@@ -103,8 +131,9 @@ export interface PutFileInput {
 export type PutFile = (input: PutFileInput) => Promise<void>;
 
 /**
- * One Put Blob of a local file to a shared-access URL, streamed with its Content-Length. The
- * file is opened once and checked against what was hashed before a byte goes out.
+ * One Put Blob of a local file to a shared-access URL with its Content-Length: a small file in
+ * one piece, a larger one streamed. The file is opened once and checked against what was hashed
+ * before a byte goes out.
  */
 export const putFile: PutFile = async ({ url, path, file, mimeType, signal }) => {
   signal?.throwIfAborted();
@@ -112,6 +141,11 @@ export const putFile: PutFile = async ({ url, path, file, mimeType, signal }) =>
   try {
     const s = await handle.stat();
     if (!sameFacts({ size: s.size, mtime: s.mtimeMs }, file)) throw new FileChangedError();
+    // A file that fits one chunk is checked whole before a connection is even opened.
+    const content = file.size < READ_CHUNK_BYTES ? await readSmall(handle, file.size) : null;
+    if (content && (content.length !== file.size || createHash('sha256').update(content).digest('hex') !== file.contentHash)) {
+      throw new FileChangedError();
+    }
     const target = new URL(url);
     const client = target.protocol === 'https:' ? https : http;
     const request = client.request(target, {
@@ -129,15 +163,17 @@ export const putFile: PutFile = async ({ url, path, file, mimeType, signal }) =>
       request.once('error', reject);
     });
     answered.catch(() => {});
-    const body = handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, start: 0, autoClose: false });
-    try {
-      await pipeline(body, new VerifyingPass(file), request);
-    } catch (e) {
-      if (e instanceof FileChangedError || signal?.aborted) throw e;
-      // Storage may refuse early and close the connection: its answer, when there is one, says why.
-      const status = await answered.catch(() => null);
-      if (status !== null && (status < 200 || status > 299)) throw new StorageError(status);
-      throw e;
+    if (content) request.end(content);
+    else {
+      try {
+        await pipeline(handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, start: 0, autoClose: false }), new VerifyingPass(file), request);
+      } catch (e) {
+        if (e instanceof FileChangedError || signal?.aborted) throw e;
+        // Storage may refuse early and close the connection: its answer, when there is one, says why.
+        const status = await answered.catch(() => null);
+        if (status !== null && (status < 200 || status > 299)) throw new StorageError(status);
+        throw e;
+      }
     }
     const status = await answered;
     if (status < 200 || status > 299) throw new StorageError(status);
