@@ -131,53 +131,69 @@ export interface PutFileInput {
 export type PutFile = (input: PutFileInput) => Promise<void>;
 
 /**
- * One Put Blob of a local file to a shared-access URL with its Content-Length: a small file in
- * one piece, a larger one streamed. The file is opened once and checked against what was hashed
- * before a byte goes out.
+ * One Put Blob of a local file to a shared-access URL with its Content-Length. A file that fits
+ * one chunk is read whole and checked against its size and hash before a connection is even
+ * opened; a larger one is streamed and checked while it goes out.
  */
 export const putFile: PutFile = async ({ url, path, file, mimeType, signal }) => {
   signal?.throwIfAborted();
+  if (file.size < READ_CHUNK_BYTES) {
+    const content = await readSmallFile(path, file.size);
+    if (content.length !== file.size || createHash('sha256').update(content).digest('hex') !== file.contentHash) throw new FileChangedError();
+    return sendBody({ url, mimeType, signal, size: file.size }, (request) => void request.end(content));
+  }
   const handle = await open(path, 'r');
   try {
     const s = await handle.stat();
-    if (!sameFacts({ size: s.size, mtime: s.mtimeMs }, file)) throw new FileChangedError();
-    // A file that fits one chunk is checked whole before a connection is even opened.
-    const content = file.size < READ_CHUNK_BYTES ? await readSmall(handle, file.size) : null;
-    if (content && (content.length !== file.size || createHash('sha256').update(content).digest('hex') !== file.contentHash)) {
-      throw new FileChangedError();
-    }
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : http;
-    const request = client.request(target, {
-      method: 'PUT',
-      headers: { 'x-ms-blob-type': 'BlockBlob', 'Content-Type': mimeType, 'Content-Length': String(file.size) },
-      signal,
-    });
-    request.setTimeout(STORAGE_IDLE_TIMEOUT_MS, () => request.destroy(new Error('Storage upload timed out')));
-    const answered = new Promise<number>((resolve, reject) => {
-      request.once('response', (response) => {
-        response.resume();
-        response.once('end', () => resolve(response.statusCode ?? 0));
-        response.once('error', reject);
-      });
-      request.once('error', reject);
-    });
-    answered.catch(() => {});
-    if (content) request.end(content);
-    else {
-      try {
-        await pipeline(handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, start: 0, autoClose: false }), new VerifyingPass(file), request);
-      } catch (e) {
-        if (e instanceof FileChangedError || signal?.aborted) throw e;
-        // Storage may refuse early and close the connection: its answer, when there is one, says why.
-        const status = await answered.catch(() => null);
-        if (status !== null && (status < 200 || status > 299)) throw new StorageError(status);
-        throw e;
-      }
-    }
-    const status = await answered;
-    if (status < 200 || status > 299) throw new StorageError(status);
+    if (!sameFacts(factsOfStats(s), file)) throw new FileChangedError();
+    await sendBody({ url, mimeType, signal, size: file.size }, (request) =>
+      pipeline(handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, start: 0, autoClose: false }), new VerifyingPass(file), request),
+    );
   } finally {
     await handle.close().catch(() => {});
   }
 };
+
+/** The bytes are in hand once read, so the file is closed without waiting for it. */
+async function readSmallFile(path: string, expected: number): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    return await readSmall(handle, expected);
+  } finally {
+    void handle.close().catch(() => {});
+  }
+}
+
+async function sendBody(
+  { url, mimeType, signal, size }: { url: string; mimeType: string; signal?: AbortSignal; size: number },
+  write: (request: http.ClientRequest) => Promise<void> | void,
+): Promise<void> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  const request = client.request(target, {
+    method: 'PUT',
+    headers: { 'x-ms-blob-type': 'BlockBlob', 'Content-Type': mimeType, 'Content-Length': String(size) },
+    signal,
+  });
+  request.setTimeout(STORAGE_IDLE_TIMEOUT_MS, () => request.destroy(new Error('Storage upload timed out')));
+  const answered = new Promise<number>((resolve, reject) => {
+    request.once('response', (response) => {
+      response.resume();
+      response.once('end', () => resolve(response.statusCode ?? 0));
+      response.once('error', reject);
+    });
+    request.once('error', reject);
+  });
+  answered.catch(() => {});
+  try {
+    await write(request);
+  } catch (e) {
+    if (e instanceof FileChangedError || signal?.aborted) throw e;
+    // Storage may refuse early and close the connection: its answer, when there is one, says why.
+    const status = await answered.catch(() => null);
+    if (status !== null && (status < 200 || status > 299)) throw new StorageError(status);
+    throw e;
+  }
+  const status = await answered;
+  if (status < 200 || status > 299) throw new StorageError(status);
+}
