@@ -462,8 +462,7 @@ export class UploadQueue {
   }
 
   /** The PUT to storage; answers whether the completion call should follow. */
-  private async store({ file, entry }: Send, run: FlushRun): Promise<boolean> {
-    const { generation, signal } = run;
+  private async store({ file, entry }: Send, { generation, signal }: FlushRun): Promise<boolean> {
     this.progress({ id: progressId(file.item), fileName: file.name, totalBytes: file.size, transferredBytes: 0, status: 'active', direction: 'upload' });
     try {
       if (!entry.sasUrl || !entry.uploadId) throw new Error('The server gave no storage address for this file');
@@ -475,10 +474,6 @@ export class UploadQueue {
       }
       this.log.warn(`[UploadQueue] Failed: ${file.name}`, messageOf(e));
       this.handleFailure([file.item], e, generation);
-      return false;
-    }
-    if (this.halted(run)) {
-      this.requeue([file.item], generation);
       return false;
     }
     return true;
