@@ -422,7 +422,7 @@ export class UploadQueue {
         sends.push({ file, entry, head, batch: ends });
       }
     }
-    if (this.halted(run)) return this.requeue([...sends, ...unmatched.map((file) => ({ file }))].map((s) => s.file.item), generation);
+    if (this.halted(run)) return this.requeue([...sends.map((s) => s.file.item), ...unmatched.map((p) => p.item)], generation);
     if (unmatched.length > 0) {
       this.fail(
         unmatched.map((p) => p.item),
@@ -601,7 +601,7 @@ export class UploadQueue {
   }
 }
 
-/** One flush hashes a whole batch and runs five uploads under the same signal, each listening. */
+/** One flush hashes a batch, runs five uploads and their completions under the same signal, each listening. */
 function newCancelHandle(): AbortController {
   const controller = new AbortController();
   setMaxListeners(4 * BATCH_SIZE, controller.signal);

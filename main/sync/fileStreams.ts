@@ -1,5 +1,5 @@
-// Streamed hashing and sending of local files: a file is never held in memory whole, whatever
-// its size. The sender checks, while the bytes go out, that they are the bytes that were hashed.
+// Hashing and sending of local files: a file larger than one read chunk is streamed, never held
+// in memory whole. The sender checks that the bytes going out are the bytes that were hashed.
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
