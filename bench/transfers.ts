@@ -1,7 +1,8 @@
 // Transfers benchmark against the dev service (run as its own process, blobs on the storage
 // emulator on disk): hashing against sha256sum, upload of one big file and of many small ones
-// against plain streamed PUTs of the same bytes, peak RSS while uploading a bigger file, the
-// first scan of a large tree against find, and the folder watchers on that tree.
+// against plain streamed PUTs of the same bytes (the small ones on a fresh service per run), peak
+// RSS while uploading a bigger file, the first scan of a large tree against find, and the folder
+// watchers on that tree.
 // Usage: npm run bench:transfers [-- --gib 1 --big-gib 2 --small 2000 --files 100000 --dirs 5000 --only hash,upload,rss,scan,watch]
 // The second watcher is measured when @parcel/watcher can be loaded from QLMR_BENCH_MODULES
 // (a node_modules folder) or the project.
@@ -179,6 +180,15 @@ async function stopService(service: Service): Promise<void> {
   await new Promise((r) => service.child.once('exit', r));
 }
 
+async function withFreshService<T>(dataDir: string, fn: (service: Service) => Promise<T>): Promise<T> {
+  const service = await startService(dataDir);
+  try {
+    return await fn(service);
+  } finally {
+    await stopService(service);
+  }
+}
+
 /**
  * The same small files sent both ways, 5 at a time. The storage emulator slows down as it holds
  * more blobs, so each run has a fresh dev service of its own; runs alternate, best of 2 each.
@@ -195,22 +205,24 @@ async function benchSmall(dir: string): Promise<void> {
   const plainRuns: number[] = [];
   const queueRuns: Awaited<ReturnType<typeof queueRun>>[] = [];
   for (let round = 0; round < 2; round++) {
-    let service = await startService(join(dir, `service-plain-${round}`));
-    const urls = await sessionsFor(service, files.map((p, i) => ({ name: `plain-${i}.bin`, size: statSync(p).size })));
-    const [plainMs] = await time(async () => {
-      const left = files.map((p, i) => [p, urls[i]!] as const);
-      await Promise.all(
-        Array.from({ length: 5 }, async () => {
-          for (let next = left.shift(); next; next = left.shift()) await plainPut(next[1], next[0], statSync(next[0]).size);
-        }),
-      );
+    const plain = await withFreshService(join(dir, `service-plain-${round}`), async (service) => {
+      const urls = await sessionsFor(service, files.map((p, i) => ({ name: `plain-${i}.bin`, size: statSync(p).size })));
+      const [ms] = await time(async () => {
+        const left = files.map((p, i) => [p, urls[i]!] as const);
+        await Promise.all(
+          Array.from({ length: 5 }, async () => {
+            for (let next = left.shift(); next; next = left.shift()) await plainPut(next[1], next[0], statSync(next[0]).size);
+          }),
+        );
+      });
+      return ms;
     });
-    plainRuns.push(plainMs);
-    await stopService(service);
-    service = await startService(join(dir, `service-queue-${round}`));
-    const id = service.workspaceId;
-    queueRuns.push(await queueRun(service, files.map((p) => ({ localPath: p, relativePath: p.slice(small.length + 1), parentId: id, workspaceId: id }))));
-    await stopService(service);
+    plainRuns.push(plain);
+    const queued = await withFreshService(join(dir, `service-queue-${round}`), (service) => {
+      const id = service.workspaceId;
+      return queueRun(service, files.map((p) => ({ localPath: p, relativePath: p.slice(small.length + 1), parentId: id, workspaceId: id })));
+    });
+    queueRuns.push(queued);
   }
   const plainSmallMs = Math.min(...plainRuns);
   const many = queueRuns.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
