@@ -55,7 +55,7 @@ export class StorageGate {
     }
     const [path, query = ''] = (req.url ?? '/').split('?');
     const writes = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS';
-    const putBlob = req.method === 'PUT' && !new URLSearchParams(query).has('comp');
+    const putBlob = req.method === 'PUT' && req.headers['x-ms-blob-type'] === 'BlockBlob' && !new URLSearchParams(query).has('comp');
     let arrived: BlobFacts | null = null;
     if (writes) this.onArrival(path!, null);
     if (putBlob) {
@@ -73,7 +73,7 @@ export class StorageGate {
         const status = answer.statusCode ?? 502;
         // Noted before the client hears of it, so that a completion right after finds it.
         if (arrived && status >= 200 && status < 300) this.onArrival(path!, arrived);
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        res.writeHead(status, answer.headers);
         answer.pipe(res);
       },
     );
