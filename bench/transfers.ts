@@ -1,7 +1,8 @@
 // Transfers benchmark against the dev service (run as its own process, blobs on the storage
 // emulator on disk): hashing against sha256sum, upload of one big file and of many small ones
-// against plain streamed PUTs of the same bytes, peak RSS while uploading a bigger file, the
-// first scan of a large tree against find, and the folder watchers on that tree.
+// against plain streamed PUTs of the same bytes (the small ones on a fresh service per run), peak
+// RSS while uploading a bigger file, the first scan of a large tree against find, and the folder
+// watchers on that tree.
 // Usage: npm run bench:transfers [-- --gib 1 --big-gib 2 --small 2000 --files 100000 --dirs 5000 --only hash,upload,rss,scan,watch]
 // The second watcher is measured when @parcel/watcher can be loaded from QLMR_BENCH_MODULES
 // (a node_modules folder) or the project.
@@ -172,7 +173,27 @@ async function benchUpload(dir: string, service: Service): Promise<void> {
   row(`upload one ${HASH_BYTES / GIB} GiB file, PUT alone`, mbps(HASH_BYTES, one.putMs), `plain PUT ${mbps(HASH_BYTES, plainMs)}`, goal(plainMs / one.putMs, 0.8));
   row(`upload one ${HASH_BYTES / GIB} GiB file, whole (hash, session, PUT, completion)`, mbps(HASH_BYTES, one.totalMs), `plain PUT ${mbps(HASH_BYTES, plainMs)}`, `${(plainMs / one.totalMs).toFixed(2)}×`);
   rmSync(path);
+}
 
+async function stopService(service: Service): Promise<void> {
+  service.child.kill('SIGTERM');
+  await new Promise((r) => service.child.once('exit', r));
+}
+
+async function withFreshService<T>(dataDir: string, fn: (service: Service) => Promise<T>): Promise<T> {
+  const service = await startService(dataDir);
+  try {
+    return await fn(service);
+  } finally {
+    await stopService(service);
+  }
+}
+
+/**
+ * The same small files sent both ways, 5 at a time. The storage emulator slows down as it holds
+ * more blobs, so each run has a fresh dev service of its own; runs alternate, best of 2 each.
+ */
+async function benchSmall(dir: string): Promise<void> {
   const small = join(dir, 'small');
   mkdirSync(small);
   const files = Array.from({ length: SMALL }, (_, i) => {
@@ -181,21 +202,32 @@ async function benchUpload(dir: string, service: Service): Promise<void> {
     return p;
   });
   const bytes = files.reduce((n, p) => n + statSync(p).size, 0);
-  const urls = await sessionsFor(service, files.map((p, i) => ({ name: `plain-${i}.bin`, size: statSync(p).size })));
-  const [plainSmallMs] = await time(async () => {
-    const left = files.map((p, i) => [p, urls[i]!] as const);
-    await Promise.all(
-      Array.from({ length: 5 }, async () => {
-        for (let next = left.shift(); next; next = left.shift()) await plainPut(next[1], next[0], statSync(next[0]).size);
-      }),
-    );
-  });
-  const many = await queueRun(
-    service,
-    files.map((p) => ({ localPath: p, relativePath: p.slice(small.length + 1), parentId: service.workspaceId, workspaceId: service.workspaceId })),
-  );
-  row(`upload ${SMALL} files of ~4 KiB, PUTs alone (summed over 5 at once)`, `${(many.putMs / 5 / 1000).toFixed(1)} s`, `plain PUTs, 5 at once ${(plainSmallMs / 1000).toFixed(1)} s`, goal(plainSmallMs / (many.putMs / 5), 0.8));
-  row(`upload ${SMALL} files of ~4 KiB, whole`, `${(many.totalMs / 1000).toFixed(1)} s (${mbps(bytes, many.totalMs)})`, `plain PUTs ${(plainSmallMs / 1000).toFixed(1)} s`, `${(plainSmallMs / many.totalMs).toFixed(2)}×`);
+  const plainRuns: number[] = [];
+  const queueRuns: Awaited<ReturnType<typeof queueRun>>[] = [];
+  for (let round = 0; round < 2; round++) {
+    const plain = await withFreshService(join(dir, `service-plain-${round}`), async (service) => {
+      const urls = await sessionsFor(service, files.map((p, i) => ({ name: `plain-${i}.bin`, size: statSync(p).size })));
+      const [ms] = await time(async () => {
+        const left = files.map((p, i) => [p, urls[i]!] as const);
+        await Promise.all(
+          Array.from({ length: 5 }, async () => {
+            for (let next = left.shift(); next; next = left.shift()) await plainPut(next[1], next[0], statSync(next[0]).size);
+          }),
+        );
+      });
+      return ms;
+    });
+    plainRuns.push(plain);
+    const queued = await withFreshService(join(dir, `service-queue-${round}`), (service) => {
+      const id = service.workspaceId;
+      return queueRun(service, files.map((p) => ({ localPath: p, relativePath: p.slice(small.length + 1), parentId: id, workspaceId: id })));
+    });
+    queueRuns.push(queued);
+  }
+  const plainSmallMs = Math.min(...plainRuns);
+  const many = queueRuns.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+  row(`upload ${SMALL} files of ~4 KiB, PUTs alone (summed over 5 at once, best of 2)`, `${(many.putMs / 5 / 1000).toFixed(1)} s`, `plain PUTs, 5 at once ${(plainSmallMs / 1000).toFixed(1)} s`, goal(plainSmallMs / (many.putMs / 5), 0.8));
+  row(`upload ${SMALL} files of ~4 KiB, whole (best of 2)`, `${(many.totalMs / 1000).toFixed(1)} s (${mbps(bytes, many.totalMs)})`, `plain PUTs ${(plainSmallMs / 1000).toFixed(1)} s`, goal(plainSmallMs / many.totalMs, 0.8));
   rmSync(small, { recursive: true });
 }
 
@@ -438,6 +470,8 @@ async function main(): Promise<void> {
       if (ONLY.has('upload')) {
         console.log('uploads…');
         await benchUpload(dir, service);
+        console.log('small uploads, each run on a fresh service…');
+        await benchSmall(dir);
       }
       if (ONLY.has('rss')) {
         console.log('memory…');
@@ -455,8 +489,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    service?.child.kill('SIGTERM');
-    if (service) await new Promise((r) => service!.child.once('exit', r));
+    if (service) await stopService(service);
     rmSync(dir, { recursive: true, force: true });
   }
   console.log('\n| Measure | Ours | Reference | Ratio / goal |\n|---|---|---|---|');

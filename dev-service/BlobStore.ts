@@ -13,9 +13,14 @@ export interface BlobFacts {
   sha256: string;
 }
 
+/** Arrivals kept for checking uploads; past this many the oldest are read back instead. */
+const ARRIVALS_KEPT = 10_000;
+
 /** The service's side of blob storage: signs shared-access URLs and checks what arrived. */
 export class BlobStore {
   private readonly credential: StorageSharedKeyCredential;
+  private readonly arrivals = new Map<string, BlobFacts>();
+  private readonly pathPrefix: string;
   private readonly container: ContainerClient;
   readonly accountUrl: string;
 
@@ -29,6 +34,7 @@ export class BlobStore {
   ) {
     this.credential = new StorageSharedKeyCredential(accountName, accountKey);
     this.accountUrl = `${origin}/${accountName}`;
+    this.pathPrefix = `/${accountName}/${containerName}/`;
     this.container = new BlobServiceClient(this.accountUrl, this.credential, { retryOptions: { maxTries: 1 } }).getContainerClient(
       containerName,
     );
@@ -65,7 +71,18 @@ export class BlobStore {
     return url.toString();
   }
 
+  /** A write seen on its way into storage (a URL path of the container): facts of a whole Put Blob, or null. */
+  noteArrival(urlPath: string, facts: BlobFacts | null): void {
+    if (!urlPath.startsWith(this.pathPrefix)) return;
+    const blobName = decodeURIComponent(urlPath.slice(this.pathPrefix.length));
+    this.arrivals.delete(blobName);
+    if (!facts) return;
+    this.arrivals.set(blobName, facts);
+    if (this.arrivals.size > ARRIVALS_KEPT) this.arrivals.delete(this.arrivals.keys().next().value!);
+  }
+
   async put(blobName: string, content: Uint8Array, contentType: string): Promise<void> {
+    this.arrivals.delete(blobName);
     await this.container.getBlockBlobClient(blobName).uploadData(content, { blobHTTPHeaders: { blobContentType: contentType } });
   }
 
@@ -75,6 +92,8 @@ export class BlobStore {
 
   /** Size and SHA-256 of a stored blob, or null when there is none. */
   async facts(blobName: string): Promise<BlobFacts | null> {
+    const arrived = this.arrivals.get(blobName);
+    if (arrived) return arrived;
     const blob = this.container.getBlockBlobClient(blobName);
     try {
       const res = await blob.download();

@@ -9,7 +9,8 @@ export class StateFile {
   constructor(
     dir: string,
     private readonly snapshot: () => unknown,
-    private readonly delayMs = 200,
+    // Written whole, so at most about once a second, however busy the service is.
+    private readonly delayMs = 1000,
   ) {
     mkdirSync(dir, { recursive: true });
     this.path = join(dir, 'state.json');

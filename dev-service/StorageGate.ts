@@ -1,11 +1,17 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { BlobFacts } from './BlobStore.ts';
 import type { FaultInjector } from './FaultInjector.ts';
+
+/** What passed the gate into a blob: its size and hash after a whole Put Blob, null after any other write. */
+export type ArrivalListener = (path: string, facts: BlobFacts | null) => void;
 
 /**
  * A pass-through in front of the blob emulator, so that the fault rules reach storage too
  * (a refused or cut-off Put Blob). Shared-access signatures do not cover the host, so the
- * URLs handed out simply name the gate.
+ * URLs handed out simply name the gate. The gate also notes the size and hash of each Put Blob
+ * it passes, so that checking an upload needs no second read of the blob.
  */
 export class StorageGate {
   private server: http.Server | null = null;
@@ -14,6 +20,7 @@ export class StorageGate {
   constructor(
     private readonly target: string,
     private readonly faults: FaultInjector,
+    private readonly onArrival: ArrivalListener = () => {},
   ) {}
 
   async start(): Promise<string> {
@@ -46,10 +53,27 @@ export class StorageGate {
       res.end(`<?xml version="1.0" encoding="utf-8"?><Error><Code>InjectedFault</Code><Message>${message}</Message></Error>`);
       return;
     }
+    const [path, query = ''] = (req.url ?? '/').split('?');
+    const writes = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS';
+    const putBlob = req.method === 'PUT' && req.headers['x-ms-blob-type'] === 'BlockBlob' && !new URLSearchParams(query).has('comp');
+    let arrived: BlobFacts | null = null;
+    if (writes) this.onArrival(path!, null);
+    if (putBlob) {
+      const hash = createHash('sha256');
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        size += chunk.length;
+      });
+      req.once('end', () => (arrived = { size, sha256: hash.digest('hex') }));
+    }
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const status = answer.statusCode ?? 502;
+        // Noted before the client hears of it, so that a completion right after finds it.
+        if (arrived && status >= 200 && status < 300) this.onArrival(path!, arrived);
+        res.writeHead(status, answer.headers);
         answer.pipe(res);
       },
     );

@@ -145,7 +145,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let gate: StorageGate | null = null;
   try {
     const origin = await azuriteStarted;
-    gate = new StorageGate(origin, faults);
+    gate = new StorageGate(origin, faults, (path, facts) => blobs.noteArrival(path, facts));
     blobs = new BlobStore(origin, STORAGE_ACCOUNT_NAME, STORAGE_ACCOUNT_KEY, STORAGE_CONTAINER, await gate.start());
     await blobs.init();
   } catch (e) {

@@ -390,12 +390,14 @@ describe('uploads and downloads through blob storage', () => {
   it.each([
     ['the blob never arrived', 'missing', 400, /storage/],
     ['the blob has other content', 'other', 400, /hash/],
+    ['storage refused the Put Blob', 'refused', 400, /storage/],
     ['the session expired', 'expired', 403, /upload session/i],
     ['the session is unknown', 'unknown', 403, /upload session/i],
   ])('refuses a completion when %s', async (_n, how, status, message) => {
     const content = Buffer.from(`refused ${how} ${Math.random()}`);
     const u = (await session([entry(`refused-${how}.txt`, content)])).body.data.uploads[0];
     if (how === 'other') await putBlob(u.sasUrl, Buffer.from(content.toString().replace('refused', 'REFUSED')));
+    if (how === 'refused') expect((await putBlob(u.sasUrl.replace(/sig=[^&]+/, 'sig=AAAA'), content)).status).toBe(403);
     if (how === 'expired') {
       await putBlob(u.sasUrl, content);
       dev.control.expireUploadSessions(u.uploadId);

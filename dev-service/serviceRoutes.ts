@@ -258,12 +258,21 @@ export function registerServiceRoutes(app: FastifyInstance, deps: ServiceDeps): 
     contentHash: hash,
   });
 
+  // Built once: the upload calls come by the thousand.
+  const sessionBody = z.object({ workspaceId: id, parentId: id, dedup: z.boolean().optional(), files: z.array(fileEntry).min(1).max(100) });
+  const completionBody = z.object({
+    storagePath: z.string(),
+    fileName: z.string(),
+    fileSize: z.number().int().nonnegative(),
+    mimeType: z.string().optional().nullable(),
+    contentHash: hash,
+    parentId: id.optional().nullable(),
+    workspaceId: id.optional().nullable(),
+  });
+
   app.post('/api/v1/uploads', async (request) => {
     const user = await auth(request);
-    const body = parse(
-      z.object({ workspaceId: id, parentId: id, dedup: z.boolean().optional(), files: z.array(fileEntry).min(1).max(100) }),
-      request.body,
-    );
+    const body = parse(sessionBody, request.body);
     const ws = state.workspaceFor(user.id, body.workspaceId);
     // every name is checked before anything is made: a refused completion would leave an orphan blob
     for (const f of body.files) {
@@ -297,18 +306,7 @@ export function registerServiceRoutes(app: FastifyInstance, deps: ServiceDeps): 
   app.post<{ Params: { uploadId: string } }>('/api/v1/uploads/:uploadId/complete', async (request) => {
     const user = await auth(request);
     const s = state.uploadSession(user.id, request.params.uploadId);
-    const body = parse(
-      z.object({
-        storagePath: z.string(),
-        fileName: z.string(),
-        fileSize: z.number().int().nonnegative(),
-        mimeType: z.string().optional().nullable(),
-        contentHash: hash,
-        parentId: id.optional().nullable(),
-        workspaceId: id.optional().nullable(),
-      }),
-      request.body,
-    );
+    const body = parse(completionBody, request.body);
     if (body.storagePath !== s.storagePath) throw badRequest('storagePath does not belong to this upload session', 'STORAGE_PATH_MISMATCH');
     const facts = await blobs.facts(s.storagePath);
     if (!facts) throw badRequest('The file has not arrived in storage', 'BLOB_MISSING');

@@ -287,3 +287,92 @@ describe('UploadQueue pause and stop', () => {
     expect(service.completed).toHaveLength(1);
   });
 });
+
+describe('UploadQueue pipelining', () => {
+  const many = (n: number) => {
+    const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, `content ${i}`]));
+    return { dir: folder(files), names: Object.keys(files) };
+  };
+
+  it('opens the next session while the first batch is being sent, with never more than five PUTs at once', async () => {
+    const { dir, names } = many(25);
+    let sending = 0;
+    let most = 0;
+    const counted: PutFile = async (input) => {
+      most = Math.max(most, ++sending);
+      try {
+        await putFile(input);
+      } finally {
+        sending--;
+      }
+    };
+    const { queue, clock, run } = await setup({ put: counted });
+    service.storageFaults.push('hang', 'hang', 'hang', 'hang', 'hang');
+    queue.start();
+    queue.enqueueMany(names.map((n) => item(dir, n)));
+    await clock.advance(500);
+    await vi.waitFor(() => expect([service.hanging, service.sessions.length]).toEqual([5, 2]), { interval: 2 });
+    expect(service.puts).toHaveLength(5);
+    service.releaseHang!();
+    await run(0);
+    expect(service.sessions.map((s) => s.files.length)).toEqual([20, 5]);
+    expect(most).toBe(5);
+    expect(new Set(service.completed.map((c) => c.fileName)).size).toBe(25);
+    expect(queue.stats()).toMatchObject({ pending: 0, completed: 25, failed: 0, active: 0 });
+  });
+
+  it('completions still under way hold no storage slot', async () => {
+    const { dir, names } = many(8);
+    const { queue, clock, run } = await setup();
+    service.completeFaults.push('hang', 'hang', 'hang', 'hang', 'hang');
+    queue.start();
+    queue.enqueueMany(names.map((n) => item(dir, n)));
+    await clock.advance(500);
+    await vi.waitFor(() => expect(service.completed).toHaveLength(3), { interval: 2 });
+    expect(service.puts).toHaveLength(8);
+    expect(queue.isProcessing()).toBe(true);
+    service.releaseHang!();
+    await run(0);
+    expect(queue.stats()).toMatchObject({ pending: 0, completed: 8, active: 0 });
+  });
+
+  it('pause with a batch lined up: nothing starts after it, and resume sends every file once', async () => {
+    const { dir, names } = many(45);
+    const { queue, clock, run } = await setup();
+    service.storageFaults.push('hang', 'hang', 'hang', 'hang', 'hang');
+    queue.start();
+    queue.enqueueMany(names.map((n) => item(dir, n)));
+    await clock.advance(500);
+    await vi.waitFor(() => expect([service.hanging, service.sessions.length]).toEqual([5, 2]), { interval: 2 });
+    queue.pause();
+    const seen = service.calls.length;
+    service.releaseHang!();
+    await vi.waitFor(() => expect(queue.isProcessing()).toBe(false), { interval: 2 });
+    await clock.advance(60_000);
+    expect(service.calls.slice(seen)).toEqual([]);
+    expect(queue.stats()).toMatchObject({ pending: 45, completed: 0, failed: 0, active: 0 });
+    queue.resume();
+    await run();
+    expect(queue.stats()).toMatchObject({ pending: 0, completed: 45, failed: 0, active: 0 });
+    expect(service.completed.map((c) => c.fileName).sort()).toEqual([...names].sort());
+  });
+
+  it('stop while the next session call is out: its late answer and the held uploads change nothing', async () => {
+    const { dir, names } = many(30);
+    const { queue, clock, progress, statuses, synced } = await setup();
+    service.storageFaults.push('hang', 'hang', 'hang', 'hang', 'hang');
+    service.sessionFaults.push(null, 'hang');
+    queue.start();
+    queue.enqueueMany(names.map((n) => item(dir, n)));
+    await clock.advance(500);
+    await vi.waitFor(() => expect([service.hanging, service.sessions.length]).toEqual([6, 2]), { interval: 2 });
+    queue.stop();
+    const seen = [service.calls.length, progress.length, statuses.length];
+    service.releaseHang!();
+    await vi.waitFor(() => expect(queue.isProcessing()).toBe(false), { interval: 2 });
+    await clock.advance(60_000);
+    expect([service.calls.length, progress.length, statuses.length]).toEqual(seen);
+    expect(queue.stats()).toEqual({ pending: 0, completed: 0, skipped: 0, failed: 0, processing: false, active: 0 });
+    expect(synced).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import type { TransferRecord, UploadQueueStatus } from '../../bridge/types.ts';
 import { ApiAuthError, ApiError, isCancellation } from '../cloud/ApiClient.ts';
 import { mimeTypeOf } from '../local/mimeType.ts';
 import { realTimers, type Timers } from '../timers.ts';
-import { FileChangedError, hashFile, factsOf, putFile as streamPutFile, type HashedFile, type PutFile } from './fileStreams.ts';
+import { FileChangedError, hashFile, putFile as streamPutFile, type HashedFile, type PutFile } from './fileStreams.ts';
 
 export interface UploadItem {
   localPath: string;
@@ -51,8 +51,45 @@ interface Prepared extends HashedFile {
   mimeType: string;
 }
 
+/** A file with its session entry, waiting for a storage slot. */
+interface Send {
+  file: Prepared;
+  entry: SessionEntry;
+  /** The first file of its batch, whose destination the batch shares. */
+  head: UploadItem;
+  /** Files of the batch not settled yet; the status goes out when none is left. */
+  batch: { left: number };
+}
+
+/** One flush: files lined up for the storage slots, and the completion calls under way. */
+interface FlushRun {
+  generation: number;
+  signal: AbortSignal;
+  ready: Send[];
+  allPrepared: boolean;
+  changed: Wakeup;
+  completions: Set<Promise<void>>;
+}
+
+/** Wakes every waiter at once; each looks again at what it waits for. */
+class Wakeup {
+  private waiters: (() => void)[] = [];
+
+  next(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
 const BATCH_SIZE = 20;
 const STORAGE_WORKERS = 5;
+/** Completion calls run beside the uploads; past this many the senders wait for them. */
+const MAX_COMPLETIONS = 2 * STORAGE_WORKERS;
 const MAX_ATTEMPTS = 3;
 const FLUSH_DELAY_MS = 500;
 
@@ -132,7 +169,8 @@ export class UploadQueue {
   }
 
   enqueueMany(items: readonly UploadItem[]): void {
-    const added = items.filter((item) => this.add(item)).length;
+    const waiting = new Set(this.pending.map(progressId));
+    const added = items.filter((item) => this.add(item, waiting)).length;
     this.log.log(`[UploadQueue] Enqueued ${added} files (total pending: ${this.pending.length})`);
     this.sendStatus();
     this.scheduleFlush();
@@ -216,9 +254,10 @@ export class UploadQueue {
   // ---- flushing ----
 
   /** A repeat of an item still waiting adds nothing: it will be read afresh when its turn comes. */
-  private add(item: UploadItem): boolean {
+  private add(item: UploadItem, waiting?: Set<string>): boolean {
     const id = progressId(item);
-    if (this.pending.some((p) => progressId(p) === id)) return false;
+    if (waiting ? waiting.has(id) : this.pending.some((p) => progressId(p) === id)) return false;
+    waiting?.add(id);
     this.pending.push({ ...item });
     this.totalEnqueued++;
     return true;
@@ -244,6 +283,9 @@ export class UploadQueue {
     this.processing = true;
     const generation = this.generation;
     const signal = this.cancel?.signal ?? AbortSignal.abort();
+    const run: FlushRun = { generation, signal, ready: [], allPrepared: false, changed: new Wakeup(), completions: new Set() };
+    const wake = () => run.changed.wake();
+    signal.addEventListener('abort', wake, { once: true });
     try {
       this.log.log(`[UploadQueue] Flushing ${this.pending.length} pending files`);
       this.sendStatus();
@@ -256,21 +298,23 @@ export class UploadQueue {
         this.active.set(item.localPath, item);
       }
       this.pending = [];
+      const batches: UploadItem[][] = [];
       for (const group of groups.values()) {
-        for (let i = 0; i < group.length; i += BATCH_SIZE) {
-          if (this.paused || signal.aborted || generation !== this.generation) {
-            this.requeue(group.slice(i), generation);
-            break;
-          }
-          const batch = group.slice(i, i + BATCH_SIZE);
-          this.log.log(`[UploadQueue] Processing batch of ${batch.length}`);
-          await this.uploadBatch(batch, generation, signal);
-          if (generation === this.generation) this.sendStatus();
-        }
+        for (let i = 0; i < group.length; i += BATCH_SIZE) batches.push(group.slice(i, i + BATCH_SIZE));
       }
+      // The next batch is hashed and its session opened while this one's files are being sent.
+      const workers = Array.from({ length: STORAGE_WORKERS }, () => this.storageWorker(run));
+      await this.prepareAll(batches, run);
+      await Promise.all(workers);
+      await Promise.all([...run.completions]);
+      this.requeue(
+        run.ready.splice(0).map((send) => send.file.item),
+        generation,
+      );
     } catch (e) {
       this.log.warn('[UploadQueue] Flush failed:', messageOf(e));
     } finally {
+      signal.removeEventListener('abort', wake);
       this.processing = false;
     }
     if (generation !== this.generation) return;
@@ -280,20 +324,42 @@ export class UploadQueue {
     this.sendStatus();
   }
 
-  private async uploadBatch(batch: UploadItem[], generation: number, signal: AbortSignal): Promise<void> {
-    const current = () => generation === this.generation;
+  private halted(run: FlushRun): boolean {
+    return run.signal.aborted || this.paused || run.generation !== this.generation;
+  }
+
+  /** Batches in order, one session call at a time, keeping about a batch ready ahead of the senders. */
+  private async prepareAll(batches: UploadItem[][], run: FlushRun): Promise<void> {
+    try {
+      for (let i = 0; i < batches.length; i++) {
+        while (run.ready.length >= BATCH_SIZE && !this.halted(run)) await run.changed.next();
+        if (this.halted(run)) {
+          this.requeue(batches.slice(i).flat(), run.generation);
+          return;
+        }
+        this.log.log(`[UploadQueue] Processing batch of ${batches[i]!.length}`);
+        await this.prepareBatch(batches[i]!, run);
+      }
+    } finally {
+      run.allPrepared = true;
+      run.changed.wake();
+    }
+  }
+
+  /** Hashes a batch, opens its upload session and lines its files up for the senders. */
+  private async prepareBatch(batch: UploadItem[], run: FlushRun): Promise<void> {
+    const { generation, signal } = run;
     const cancelled: UploadItem[] = [];
     const prepared: Prepared[] = [];
     await Promise.all(
       batch.map(async (item) => {
         if (signal.aborted) return void cancelled.push(item);
         try {
-          const facts = await factsOf(item.localPath);
-          if (facts.size === 0) {
-            this.log.log(`[UploadQueue] Skipped (empty): ${item.localPath}`);
-            return this.settleSkipped(item, facts.mtime, 0, generation);
-          }
           const hashed = await hashFile(item.localPath, signal);
+          if (hashed.size === 0) {
+            this.log.log(`[UploadQueue] Skipped (empty): ${item.localPath}`);
+            return this.settleSkipped(item, hashed.mtime, 0, generation);
+          }
           prepared.push({ item, name: basename(item.localPath), mimeType: mimeTypeOf(item.localPath), ...hashed });
         } catch (e) {
           if (signal.aborted) return void cancelled.push(item);
@@ -303,19 +369,20 @@ export class UploadQueue {
         }
       }),
     );
-    if (signal.aborted) return this.requeue([...cancelled, ...prepared.map((p) => p.item)], generation);
-    if (prepared.length === 0) return;
+    if (this.halted(run)) return this.requeue([...cancelled, ...prepared.map((p) => p.item)], generation);
+    if (prepared.length === 0) return this.batchSettled(generation);
 
     // Batch order, not the order the hashes finished in.
-    prepared.sort((a, b) => batch.indexOf(a.item) - batch.indexOf(b.item));
-    const first = prepared[0]!.item;
+    const order = new Map(batch.map((item, i) => [item, i]));
+    prepared.sort((a, b) => order.get(a.item)! - order.get(b.item)!);
+    const head = prepared[0]!.item;
     let entries: SessionEntry[];
     try {
       const reply = (await this.options.api.post(
         '/api/v1/uploads',
         {
-          workspaceId: first.workspaceId,
-          parentId: first.parentId,
+          workspaceId: head.workspaceId,
+          parentId: head.parentId,
           dedup: true,
           files: prepared.map((p) => ({ name: p.name, size: p.size, mimeType: p.mimeType, relativePath: p.item.relativePath, contentHash: p.contentHash })),
         },
@@ -327,71 +394,104 @@ export class UploadQueue {
       this.log.warn('[UploadQueue] Session failed:', messageOf(e));
       // A refusal names no file: one bad name must not fail the rest of its batch, so each goes alone.
       if (isRefusal(e) && prepared.length > 1) {
-        for (const p of prepared) await this.uploadBatch([p.item], generation, signal);
+        for (const p of prepared) await this.prepareBatch([p.item], run);
         return;
       }
-      return this.handleFailure(
+      this.handleFailure(
         prepared.map((p) => p.item),
         e,
         generation,
       );
+      return this.batchSettled(generation);
     }
 
-    // Each entry takes the first not yet matched file of its name.
+    // Each entry takes the first not yet matched file of its name. Duplicates need no storage
+    // slot: the service has already put them in place.
     const unmatched = [...prepared];
-    const work = entries.map((entry) => {
+    const sends: Send[] = [];
+    const ends = { left: 0 };
+    for (const entry of entries) {
       const at = unmatched.findIndex((p) => p.name === entry.fileName);
-      return { entry, file: at >= 0 ? unmatched.splice(at, 1)[0]! : null };
-    });
-    const untaken = [...work];
-    const worker = async () => {
-      while (untaken.length > 0 && !signal.aborted) {
-        const { entry, file } = untaken.shift()!;
-        if (!file) {
-          if (current()) this.totalFailed++;
-          continue;
-        }
-        if (entry.status === 'duplicate') {
-          this.log.log(`[UploadQueue] Skipped (dup): ${file.name}`);
-          this.settleSkipped(file.item, file.mtime, file.size, generation);
-          continue;
-        }
-        await this.send(file, entry, first, generation, signal);
+      const file = at >= 0 ? unmatched.splice(at, 1)[0]! : null;
+      if (!file) {
+        if (generation === this.generation) this.totalFailed++;
+      } else if (entry.status === 'duplicate') {
+        this.log.log(`[UploadQueue] Skipped (dup): ${file.name}`);
+        this.settleSkipped(file.item, file.mtime, file.size, generation);
+      } else {
+        sends.push({ file, entry, head, batch: ends });
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(STORAGE_WORKERS, work.length) }, worker));
-    if (signal.aborted) {
-      this.requeue(
-        untaken.filter((w) => w.file && w.entry.status !== 'duplicate').map((w) => w.file!.item),
-        generation,
-      );
     }
-    if (unmatched.length > 0 && !signal.aborted) {
+    if (this.halted(run)) return this.requeue([...sends.map((s) => s.file.item), ...unmatched.map((p) => p.item)], generation);
+    if (unmatched.length > 0) {
       this.fail(
         unmatched.map((p) => p.item),
         'The server did not accept this file',
         generation,
       );
     }
+    ends.left = sends.length;
+    run.ready.push(...sends);
+    if (sends.length === 0) this.batchSettled(generation);
+    run.changed.wake();
   }
 
-  private async send(file: Prepared, entry: SessionEntry, batchHead: UploadItem, generation: number, signal: AbortSignal): Promise<void> {
-    const id = progressId(file.item);
-    this.progress({ id, fileName: file.name, totalBytes: file.size, transferredBytes: 0, status: 'active', direction: 'upload' });
+  /** Takes lined-up files one at a time; the completion call goes on beside the next upload. */
+  private async storageWorker(run: FlushRun): Promise<void> {
+    for (;;) {
+      if (this.halted(run)) return;
+      const send = run.ready.shift();
+      if (!send) {
+        if (run.allPrepared) return;
+        await run.changed.next();
+        continue;
+      }
+      run.changed.wake();
+      if (!(await this.store(send, run))) {
+        this.sendSettled(send, run.generation);
+        continue;
+      }
+      const completion = this.complete(send, run).finally(() => {
+        run.completions.delete(completion);
+        this.sendSettled(send, run.generation);
+        run.changed.wake();
+      });
+      run.completions.add(completion);
+      while (run.completions.size >= MAX_COMPLETIONS) await run.changed.next();
+    }
+  }
+
+  /** The PUT to storage; answers whether the completion call should follow. */
+  private async store({ file, entry }: Send, { generation, signal }: FlushRun): Promise<boolean> {
+    this.progress({ id: progressId(file.item), fileName: file.name, totalBytes: file.size, transferredBytes: 0, status: 'active', direction: 'upload' });
     try {
       if (!entry.sasUrl || !entry.uploadId) throw new Error('The server gave no storage address for this file');
       await this.put({ url: entry.sasUrl, path: file.item.localPath, file, mimeType: file.mimeType, signal });
+    } catch (e) {
+      if (isCancellation(e) || signal.aborted) {
+        this.requeue([file.item], generation);
+        return false;
+      }
+      this.log.warn(`[UploadQueue] Failed: ${file.name}`, messageOf(e));
+      this.handleFailure([file.item], e, generation);
+      return false;
+    }
+    return true;
+  }
+
+  private async complete({ file, entry, head }: Send, { generation, signal }: FlushRun): Promise<void> {
+    try {
       try {
         await this.options.api.post(
-          `/api/v1/uploads/${encodeURIComponent(entry.uploadId)}/complete`,
+          `/api/v1/uploads/${encodeURIComponent(entry.uploadId!)}/complete`,
           {
             storagePath: entry.storagePath,
             fileName: file.name,
             fileSize: file.size,
             mimeType: file.mimeType,
             contentHash: file.contentHash,
-            parentId: entry.parentId ?? batchHead.parentId,
-            workspaceId: batchHead.workspaceId,
+            parentId: entry.parentId ?? head.parentId,
+            workspaceId: head.workspaceId,
           },
           { signal },
         );
@@ -404,12 +504,20 @@ export class UploadQueue {
       this.active.delete(file.item.localPath);
       if (file.item.relativePath) this.options.onSynced?.(file.item.relativePath, file.mtime, file.size, file.item.localPath);
       this.log.log(`[UploadQueue] Uploaded: ${file.name}`);
-      this.progress({ id, fileName: file.name, totalBytes: file.size, transferredBytes: file.size, status: 'completed', direction: 'upload' });
+      this.progress({ id: progressId(file.item), fileName: file.name, totalBytes: file.size, transferredBytes: file.size, status: 'completed', direction: 'upload' });
     } catch (e) {
       if (isCancellation(e) || signal.aborted) return this.requeue([file.item], generation);
       this.log.warn(`[UploadQueue] Failed: ${file.name}`, messageOf(e));
       this.handleFailure([file.item], e, generation);
     }
+  }
+
+  private sendSettled(send: Send, generation: number): void {
+    if (--send.batch.left === 0) this.batchSettled(generation);
+  }
+
+  private batchSettled(generation: number): void {
+    if (generation === this.generation) this.sendStatus();
   }
 
   private settleSkipped(item: UploadItem, mtime: number, size: number, generation: number): void {
@@ -493,7 +601,7 @@ export class UploadQueue {
   }
 }
 
-/** One flush hashes a whole batch and runs five uploads under the same signal, each listening. */
+/** One flush hashes a batch, runs five uploads and their completions under the same signal, each listening. */
 function newCancelHandle(): AbortController {
   const controller = new AbortController();
   setMaxListeners(4 * BATCH_SIZE, controller.signal);

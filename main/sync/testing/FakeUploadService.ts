@@ -10,7 +10,8 @@ export interface SessionCall {
   files: { name: string; size: number; contentHash: string; relativePath?: string }[];
 }
 
-type Fault = { status: number; message?: string } | 'expire' | 'drop' | 'hang';
+/** null lets one call through untouched, so that a later one can be aimed at. */
+type Fault = { status: number; message?: string } | 'expire' | 'drop' | 'hang' | null;
 
 /**
  * The upload half of the service in memory, and a loopback storage server that keeps what was
@@ -26,8 +27,9 @@ export class FakeUploadService implements UploadApi {
   readonly completeFaults: Fault[] = [];
   /** Content hashes the service already holds. */
   readonly known = new Set<string>();
-  /** Resolves the next PUT that is held with "hang". */
-  releaseHang: (() => void) | null = null;
+  /** Every call seen, in order: "session", "put:{name}", "complete:{fileName}". */
+  readonly calls: string[] = [];
+  private readonly hung: (() => void)[] = [];
   private readonly open = new Map<string, { storagePath: string; contentHash: string; size: number }>();
   private server: http.Server | null = null;
   private base = '';
@@ -43,13 +45,34 @@ export class FakeUploadService implements UploadApi {
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
   }
 
+  /** Lets every call held with "hang" go on; null while none is held. */
+  get releaseHang(): (() => void) | null {
+    if (this.hung.length === 0) return null;
+    return () => {
+      for (const release of this.hung.splice(0)) release();
+    };
+  }
+
+  /** How many calls are held with "hang". */
+  get hanging(): number {
+    return this.hung.length;
+  }
+
+  private hold(): Promise<void> {
+    return new Promise((resolve) => this.hung.push(resolve));
+  }
+
   async post(path: string, body?: unknown, options: { signal?: AbortSignal } = {}): Promise<unknown> {
     options.signal?.throwIfAborted();
     await Promise.resolve();
     if (path === '/api/v1/uploads') {
       const call = body as SessionCall;
       this.sessions.push(call);
-      this.throwFault(this.sessionFaults.shift(), path);
+      this.calls.push('session');
+      const fault = this.sessionFaults.shift();
+      // A held call answers when released, whatever happened to its caller meanwhile.
+      if (fault === 'hang') await this.hold();
+      this.throwFault(fault, path);
       return {
         uploads: call.files.map((f) => {
           if (this.known.has(f.contentHash)) return { fileName: f.name, status: 'duplicate', uploadId: null, sasUrl: null, storagePath: 'held' };
@@ -63,6 +86,8 @@ export class FakeUploadService implements UploadApi {
     const m = /^\/api\/v1\/uploads\/([^/]+)\/complete$/.exec(path);
     if (!m) throw new Error(`unexpected ${path}`);
     const fault = this.completeFaults.shift();
+    this.calls.push(`complete:${(body as { fileName: string }).fileName}`);
+    if (fault === 'hang') await this.hold();
     if (fault === 'expire') throw new ApiAuthError(`API POST ${path} failed: 403`, { status: 403, serverMessage: 'Unknown or expired upload session' });
     this.throwFault(fault, path);
     const b = body as { storagePath: string; contentHash: string; fileSize: number; fileName: string; parentId: string };
@@ -89,6 +114,7 @@ export class FakeUploadService implements UploadApi {
   private storage(req: http.IncomingMessage, res: http.ServerResponse): void {
     const name = (req.url ?? '').split('?')[0]!.slice(1);
     this.puts.push(name);
+    this.calls.push(`put:${name}`);
     const fault = this.storageFaults.shift();
     if (fault === 'drop') {
       req.once('data', () => req.socket.destroy());
@@ -105,7 +131,7 @@ export class FakeUploadService implements UploadApi {
         this.blobs.set(name, Buffer.concat(parts));
         res.writeHead(201).end();
       };
-      if (fault === 'hang') this.releaseHang = finish;
+      if (fault === 'hang') void this.hold().then(finish);
       else finish();
     });
   }
