@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
-import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
+import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
 import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, type Box } from './gridLayout.ts';
 import type { SortKey, SortOrder } from './sortRows.ts';
 import { shortDate } from './textRules.ts';
@@ -31,7 +31,7 @@ export function FileListView(props: FileListViewProps) {
     getItemKey,
   });
 
-  const focusedIndex = selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId);
+  const focusedIndex = useMemo(() => (selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId)), [rows, selection.focusedId]);
   useEffect(() => {
     if (focusedIndex >= 0) virtualizer.scrollToIndex(focusedIndex, { align: 'auto' });
   }, [focusedIndex, virtualizer]);
@@ -44,27 +44,9 @@ export function FileListView(props: FileListViewProps) {
   const width = useWidth(scrollRef);
   const columns = listColumns(width, showLocation);
 
-  const header = (key: SortKey | null, label: string, align?: 'end') => {
-    const current = key !== null && sort.key === key;
-    const cell = (
-      <div
-        role="columnheader"
-        className={`list-header-cell${align ? ' list-cell-end' : ''}`}
-        aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
-        key={label}
-      >
-        {key === null ? (
-          <span>{label}</span>
-        ) : (
-          <button type="button" className="list-sort" onClick={() => onSort(key)}>
-            {label}
-            {current ? sort.direction === 'asc' ? <ArrowUp size={12} aria-hidden /> : <ArrowDown size={12} aria-hidden /> : null}
-          </button>
-        )}
-      </div>
-    );
-    return cell;
-  };
+  const handlers = useRowHandlers(props);
+  const items = virtualizer.getVirtualItems();
+  const keys = useRecycledKeys(items.map((item) => item.index));
 
   return (
     <div
@@ -82,21 +64,13 @@ export function FileListView(props: FileListViewProps) {
       }}
       {...marquee.handlers}
     >
-      <div className="list-header" role="row" aria-rowindex={1} style={{ gridTemplateColumns: columns }}>
-        {header('name', 'Name')}
-        {showLocation ? header(null, 'Location') : null}
-        {header('updatedAt', dateLabel)}
-        {header('size', 'Size', 'end')}
-        <div role="columnheader" className="list-header-cell">
-          <span className="sr-only">Actions</span>
-        </div>
-      </div>
+      <ListHeader columns={columns} showLocation={showLocation} dateLabel={dateLabel} sort={sort} onSort={onSort} />
       <div className="file-list-spacer" style={{ height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item, n) => {
           const row = rows[item.index];
           return (
             <ListRow
-              key={row.id}
+              key={keys[n]}
               row={row}
               index={item.index}
               top={item.start - LIST_HEADER_HEIGHT}
@@ -106,7 +80,8 @@ export function FileListView(props: FileListViewProps) {
               focused={selection.focusedId === row.id}
               local={props.localFiles[row.id] === true}
               busy={props.busyIds.has(row.id)}
-              view={props}
+              handlers={handlers}
+              draggable={props.drag !== undefined}
             />
           );
         })}
@@ -115,6 +90,40 @@ export function FileListView(props: FileListViewProps) {
     </div>
   );
 }
+
+const ListHeader = memo(function ListHeader({ columns, showLocation, dateLabel, sort, onSort }: { columns: string; showLocation: boolean; dateLabel: string; sort: SortOrder; onSort(key: SortKey): void }) {
+  const header = (key: SortKey | null, label: string, align?: 'end') => {
+    const current = key !== null && sort.key === key;
+    return (
+      <div
+        role="columnheader"
+        className={`list-header-cell${align ? ' list-cell-end' : ''}`}
+        aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
+        key={label}
+      >
+        {key === null ? (
+          <span>{label}</span>
+        ) : (
+          <button type="button" className="list-sort" onClick={() => onSort(key)}>
+            {label}
+            {current ? sort.direction === 'asc' ? <ArrowUp size={12} aria-hidden /> : <ArrowDown size={12} aria-hidden /> : null}
+          </button>
+        )}
+      </div>
+    );
+  };
+  return (
+    <div className="list-header" role="row" aria-rowindex={1} style={{ gridTemplateColumns: columns }}>
+      {header('name', 'Name')}
+      {showLocation ? header(null, 'Location') : null}
+      {header('updatedAt', dateLabel)}
+      {header('size', 'Size', 'end')}
+      <div role="columnheader" className="list-header-cell">
+        <span className="sr-only">Actions</span>
+      </div>
+    </div>
+  );
+});
 
 interface ListRowProps {
   row: FileRow;
@@ -126,11 +135,12 @@ interface ListRowProps {
   focused: boolean;
   local: boolean;
   busy: boolean;
-  view: FileListViewProps;
+  handlers: RowHandlers;
+  draggable: boolean;
 }
 
-function ListRow({ row, index, top, columns, showLocation, selected, focused, local, busy, view }: ListRowProps) {
-  const { over, props: dragProps } = useRowDrag(row, view.drag);
+const ListRow = memo(function ListRow({ row, index, top, columns, showLocation, selected, focused, local, busy, handlers, draggable }: ListRowProps) {
+  const { over, props: dragProps } = useRowDrag(row, handlers, draggable);
   const date = shortDate(row.deletedAt || row.updatedAt);
   return (
     <div
@@ -140,11 +150,11 @@ function ListRow({ row, index, top, columns, showLocation, selected, focused, lo
       data-row-id={row.id}
       className={`list-row${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`}
       style={{ transform: `translateY(${top}px)`, gridTemplateColumns: columns }}
-      onClick={(e) => view.selection.click(row.id, e)}
-      onDoubleClick={() => view.onActivate(row)}
+      onClick={(e) => handlers.click(row.id, e)}
+      onDoubleClick={() => handlers.activate(row)}
       onContextMenu={(e) => {
         e.preventDefault();
-        view.onContextMenu(e, row);
+        handlers.contextMenu(e, row);
       }}
       {...dragProps}
     >
@@ -165,8 +175,8 @@ function ListRow({ row, index, top, columns, showLocation, selected, focused, lo
       </div>
       <div role="gridcell" className="list-cell list-actions">
         {busy ? <BusySpinner /> : local && !row.isDirectory ? <OfflineBadge size={16} /> : null}
-        <MoreActionsButton row={row} onContextMenu={view.onContextMenu} />
+        <MoreActionsButton row={row} handlers={handlers} />
       </div>
     </div>
   );
-}
+});
