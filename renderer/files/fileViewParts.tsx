@@ -86,6 +86,8 @@ export function useRecycledKeys(indices: readonly number[]): number[] {
 export function useRowDrag(row: FileRow, handlers: RowHandlers, draggable: boolean) {
   // the mark names its row: a recycled element must not carry it over to the next row
   const [overId, setOverId] = useState<string | null>(null);
+  // and once its row has gone, the mark goes too, or it would come back with the row
+  if (overId !== null && overId !== row.id) setOverId(null);
   const over = overId === row.id;
   if (!draggable) return { over: false, props: {} };
   const source = {
