@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
 import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
-import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, type Box } from './gridLayout.ts';
+import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, listTracks, type Box } from './gridLayout.ts';
 import type { SortKey, SortOrder } from './sortRows.ts';
 import { shortDate } from './textRules.ts';
 import { useMarquee } from './useMarquee.ts';
@@ -43,6 +43,16 @@ export function FileListView(props: FileListViewProps) {
   const marquee = useMarquee(scrollRef, selection, hits);
   const width = useWidth(scrollRef);
   const columns = listColumns(width, showLocation);
+  const tracks = listTracks(width, showLocation);
+  // rows lay out as a row of fixed cells, cheaper than a grid each; the header keeps the grid
+  const spacerStyle = {
+    height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT,
+    '--list-name': `${tracks.name}px`,
+    '--list-location': `${tracks.location}px`,
+    '--list-date': `${tracks.date}px`,
+    '--list-size': `${tracks.size}px`,
+    '--list-actions': `${tracks.actions}px`,
+  } as CSSProperties;
 
   const handlers = useRowHandlers(props);
   const items = virtualizer.getVirtualItems();
@@ -65,7 +75,7 @@ export function FileListView(props: FileListViewProps) {
       {...marquee.handlers}
     >
       <ListHeader columns={columns} showLocation={showLocation} dateLabel={dateLabel} sort={sort} onSort={onSort} />
-      <div className="file-list-spacer" style={{ height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT }}>
+      <div className="file-list-spacer" style={spacerStyle}>
         {items.map((item, n) => {
           const row = rows[item.index];
           return (
@@ -74,7 +84,6 @@ export function FileListView(props: FileListViewProps) {
               row={row}
               index={item.index}
               top={item.start - LIST_HEADER_HEIGHT}
-              columns={columns}
               showLocation={showLocation}
               selected={selection.selected.has(row.id)}
               focused={selection.focusedId === row.id}
@@ -129,7 +138,6 @@ interface ListRowProps {
   row: FileRow;
   index: number;
   top: number;
-  columns: string;
   showLocation: boolean;
   selected: boolean;
   focused: boolean;
@@ -139,7 +147,7 @@ interface ListRowProps {
   draggable: boolean;
 }
 
-const ListRow = memo(function ListRow({ row, index, top, columns, showLocation, selected, focused, local, busy, handlers, draggable }: ListRowProps) {
+const ListRow = memo(function ListRow({ row, index, top, showLocation, selected, focused, local, busy, handlers, draggable }: ListRowProps) {
   const { over, props: dragProps } = useRowDrag(row, handlers, draggable);
   const date = shortDate(row.deletedAt || row.updatedAt);
   return (
@@ -149,7 +157,7 @@ const ListRow = memo(function ListRow({ row, index, top, columns, showLocation, 
       aria-selected={selected}
       data-row-id={row.id}
       className={`list-row${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`}
-      style={{ transform: `translateY(${top}px)`, gridTemplateColumns: columns }}
+      style={{ transform: `translateY(${top}px)` }}
       onClick={(e) => handlers.click(row.id, e)}
       onDoubleClick={() => handlers.activate(row)}
       onContextMenu={(e) => {
@@ -163,14 +171,14 @@ const ListRow = memo(function ListRow({ row, index, top, columns, showLocation, 
         <span className={`list-name-text${row.isDirectory ? ' is-folder' : ''}`}>{row.name}</span>
       </div>
       {showLocation ? (
-        <div role="gridcell" className="list-cell list-muted" title={row.folderPath || undefined}>
+        <div role="gridcell" className="list-cell list-location list-muted" title={row.folderPath || undefined}>
           {row.folderPath || '—'}
         </div>
       ) : null}
-      <div role="gridcell" className="list-cell list-muted">
+      <div role="gridcell" className="list-cell list-date list-muted">
         {date}
       </div>
-      <div role="gridcell" className="list-cell list-muted list-cell-end">
+      <div role="gridcell" className="list-cell list-size list-muted list-cell-end">
         {row.isDirectory ? '' : row.size}
       </div>
       <div role="gridcell" className="list-cell list-actions">

@@ -122,6 +122,9 @@ export function useRowDrag(row: FileRow, handlers: RowHandlers, draggable: boole
   };
 }
 
+// one element for every button: React leaves it alone when a recycled row changes hands
+const MORE_ICON = <Ellipsis size={16} aria-hidden />;
+
 export const MoreActionsButton = memo(function MoreActionsButton({ row, handlers }: { row: FileRow; handlers: RowHandlers }) {
   return (
     <button
@@ -135,7 +138,7 @@ export const MoreActionsButton = memo(function MoreActionsButton({ row, handlers
       }}
       onDoubleClick={(e) => e.stopPropagation()}
     >
-      <Ellipsis size={16} aria-hidden />
+      {MORE_ICON}
     </button>
   );
 });
