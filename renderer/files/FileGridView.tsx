@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge, Thumbnail } from './FileIcon.tsx';
-import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
+import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
 import { gridHits, gridMetrics, gridRows, type Box } from './gridLayout.ts';
 import { useMarquee } from './useMarquee.ts';
 import { useWidth } from './useWidth.ts';
@@ -34,6 +34,11 @@ export function FileGridView(props: FileViewProps) {
   const hits = useCallback((band: Box) => gridHits(layout, metrics, band), [layout, metrics]);
   const marquee = useMarquee(scrollRef, selection, hits);
   const template = `repeat(${metrics.columns}, ${metrics.cardWidth}px)`;
+  const handlers = useRowHandlers(props);
+  const items = virtualizer.getVirtualItems();
+  // headers keep their own keys; only rows of cards are handed on
+  const keys = useRecycledKeys(items.filter((item) => layout[item.index].kind === 'items').map((item) => item.index));
+  let nextKey = 0;
 
   return (
     <div
@@ -51,30 +56,34 @@ export function FileGridView(props: FileViewProps) {
       {...marquee.handlers}
     >
       <div className="file-grid-spacer" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const vr = layout[item.index];
-          const style = { transform: `translateY(${item.start}px)`, height: vr.height };
           if (vr.kind === 'header') {
             return (
-              <div key={`h-${vr.label}`} role="row" className={`grid-header${vr.height > 28 ? ' grid-header-spaced' : ''}`} style={style}>
+              <div
+                key={`h-${vr.label}`}
+                role="row"
+                className={`grid-header${vr.height > 28 ? ' grid-header-spaced' : ''}`}
+                style={{ transform: `translateY(${item.start}px)`, height: vr.height }}
+              >
                 <div role="columnheader">{vr.label}</div>
               </div>
             );
           }
           return (
-            <div key={`r-${vr.rows[0].id}`} role="row" className="grid-row" style={{ ...style, gridTemplateColumns: template }}>
-              {vr.rows.map((row) => (
-                <Card
-                  key={row.id}
-                  row={row}
-                  selected={selection.selected.has(row.id)}
-                  focused={selection.focusedId === row.id}
-                  local={props.localFiles[row.id] === true}
-                  busy={props.busyIds.has(row.id)}
-                  view={props}
-                />
-              ))}
-            </div>
+            <CardRow
+              key={`r-${keys[nextKey++]}`}
+              rows={vr.rows}
+              top={item.start}
+              height={vr.height}
+              template={template}
+              selected={selection.selected}
+              focusedId={selection.focusedId}
+              localFiles={props.localFiles}
+              busyIds={props.busyIds}
+              handlers={handlers}
+              draggable={props.drag !== undefined}
+            />
           );
         })}
       </div>
@@ -83,8 +92,51 @@ export function FileGridView(props: FileViewProps) {
   );
 }
 
-function Card({ row, selected, focused, local, busy, view }: { row: FileRow; selected: boolean; focused: boolean; local: boolean; busy: boolean; view: FileViewProps }) {
-  const { over, props: dragProps } = useRowDrag(row, view.drag);
+interface CardRowProps {
+  rows: readonly FileRow[];
+  top: number;
+  height: number;
+  template: string;
+  selected: ReadonlySet<string>;
+  focusedId: string | null;
+  localFiles: Readonly<Record<string, boolean>>;
+  busyIds: ReadonlySet<string>;
+  handlers: RowHandlers;
+  draggable: boolean;
+}
+
+/** One visual row; a scroll that keeps it in sight leaves it and its cards alone. */
+const CardRow = memo(function CardRow({ rows, top, height, template, selected, focusedId, localFiles, busyIds, handlers, draggable }: CardRowProps) {
+  return (
+    <div role="row" className="grid-row" style={{ transform: `translateY(${top}px)`, height, gridTemplateColumns: template }}>
+      {rows.map((row, column) => (
+        <Card
+          key={column}
+          row={row}
+          selected={selected.has(row.id)}
+          focused={focusedId === row.id}
+          local={localFiles[row.id] === true}
+          busy={busyIds.has(row.id)}
+          handlers={handlers}
+          draggable={draggable}
+        />
+      ))}
+    </div>
+  );
+});
+
+interface CardProps {
+  row: FileRow;
+  selected: boolean;
+  focused: boolean;
+  local: boolean;
+  busy: boolean;
+  handlers: RowHandlers;
+  draggable: boolean;
+}
+
+const Card = memo(function Card({ row, selected, focused, local, busy, handlers, draggable }: CardProps) {
+  const { over, props: dragProps } = useRowDrag(row, handlers, draggable);
   const className = `grid-card${row.isDirectory ? ' grid-card-folder' : ''}${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`;
   return (
     <div
@@ -94,13 +146,13 @@ function Card({ row, selected, focused, local, busy, view }: { row: FileRow; sel
       className={className}
       onClick={(e) => {
         e.stopPropagation();
-        view.selection.click(row.id, e);
+        handlers.click(row.id, e);
       }}
-      onDoubleClick={() => view.onActivate(row)}
+      onDoubleClick={() => handlers.activate(row)}
       onContextMenu={(e) => {
         e.preventDefault();
         e.stopPropagation();
-        view.onContextMenu(e, row);
+        handlers.contextMenu(e, row);
       }}
       {...dragProps}
     >
@@ -119,7 +171,7 @@ function Card({ row, selected, focused, local, busy, view }: { row: FileRow; sel
           <div className="grid-card-preview">{row.thumbnailUrl ? <Thumbnail url={row.thumbnailUrl} type={row.type} alt="" /> : <FileIcon type={row.type} size={44} />}</div>
         </>
       )}
-      <MoreActionsButton row={row} onContextMenu={view.onContextMenu} />
+      <MoreActionsButton row={row} handlers={handlers} />
     </div>
   );
-}
+});

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { CloudCheck, LoaderCircle } from 'lucide-react';
 import { FILE_TYPE_ICONS, FileType } from './FileType.ts';
 
 /** A 36 by 36 drawing scaled to `size`: a folder, or a coloured tile with the kind's label. */
-export function FileIcon({ type, size = 18 }: { type: FileType; size?: number }) {
+export const FileIcon = memo(function FileIcon({ type, size = 18 }: { type: FileType; size?: number }) {
   const entry = Object.hasOwn(FILE_TYPE_ICONS, type) ? FILE_TYPE_ICONS[type] : FILE_TYPE_ICONS[FileType.OTHER];
   return (
     <svg className="file-icon" width={size} height={size} viewBox="0 0 36 36" aria-hidden focusable="false">
@@ -31,7 +31,7 @@ export function FileIcon({ type, size = 18 }: { type: FileType; size?: number })
       )}
     </svg>
   );
-}
+});
 
 export function OfflineBadge({ size = 13 }: { size?: number }) {
   return (

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
-import { MarqueeBox, MoreActionsButton, useRowDrag, type FileViewProps } from './fileViewParts.tsx';
-import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, type Box } from './gridLayout.ts';
+import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
+import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, listTracks, type Box } from './gridLayout.ts';
 import type { SortKey, SortOrder } from './sortRows.ts';
 import { shortDate } from './textRules.ts';
 import { useMarquee } from './useMarquee.ts';
@@ -31,7 +31,7 @@ export function FileListView(props: FileListViewProps) {
     getItemKey,
   });
 
-  const focusedIndex = selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId);
+  const focusedIndex = useMemo(() => (selection.focusedId === null ? -1 : rows.findIndex((r) => r.id === selection.focusedId)), [rows, selection.focusedId]);
   useEffect(() => {
     if (focusedIndex >= 0) virtualizer.scrollToIndex(focusedIndex, { align: 'auto' });
   }, [focusedIndex, virtualizer]);
@@ -43,28 +43,20 @@ export function FileListView(props: FileListViewProps) {
   const marquee = useMarquee(scrollRef, selection, hits);
   const width = useWidth(scrollRef);
   const columns = listColumns(width, showLocation);
+  const tracks = listTracks(width, showLocation);
+  // rows lay out as a row of fixed cells, cheaper than a grid each; the header keeps the grid
+  const spacerStyle = {
+    height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT,
+    '--list-name': `${tracks.name}px`,
+    '--list-location': `${tracks.location}px`,
+    '--list-date': `${tracks.date}px`,
+    '--list-size': `${tracks.size}px`,
+    '--list-actions': `${tracks.actions}px`,
+  } as CSSProperties;
 
-  const header = (key: SortKey | null, label: string, align?: 'end') => {
-    const current = key !== null && sort.key === key;
-    const cell = (
-      <div
-        role="columnheader"
-        className={`list-header-cell${align ? ' list-cell-end' : ''}`}
-        aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
-        key={label}
-      >
-        {key === null ? (
-          <span>{label}</span>
-        ) : (
-          <button type="button" className="list-sort" onClick={() => onSort(key)}>
-            {label}
-            {current ? sort.direction === 'asc' ? <ArrowUp size={12} aria-hidden /> : <ArrowDown size={12} aria-hidden /> : null}
-          </button>
-        )}
-      </div>
-    );
-    return cell;
-  };
+  const handlers = useRowHandlers(props);
+  const items = virtualizer.getVirtualItems();
+  const keys = useRecycledKeys(items.map((item) => item.index));
 
   return (
     <div
@@ -82,31 +74,23 @@ export function FileListView(props: FileListViewProps) {
       }}
       {...marquee.handlers}
     >
-      <div className="list-header" role="row" aria-rowindex={1} style={{ gridTemplateColumns: columns }}>
-        {header('name', 'Name')}
-        {showLocation ? header(null, 'Location') : null}
-        {header('updatedAt', dateLabel)}
-        {header('size', 'Size', 'end')}
-        <div role="columnheader" className="list-header-cell">
-          <span className="sr-only">Actions</span>
-        </div>
-      </div>
-      <div className="file-list-spacer" style={{ height: virtualizer.getTotalSize() - LIST_HEADER_HEIGHT }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <ListHeader columns={columns} showLocation={showLocation} dateLabel={dateLabel} sort={sort} onSort={onSort} />
+      <div className="file-list-spacer" style={spacerStyle}>
+        {items.map((item, n) => {
           const row = rows[item.index];
           return (
             <ListRow
-              key={row.id}
+              key={keys[n]}
               row={row}
               index={item.index}
               top={item.start - LIST_HEADER_HEIGHT}
-              columns={columns}
               showLocation={showLocation}
               selected={selection.selected.has(row.id)}
               focused={selection.focusedId === row.id}
               local={props.localFiles[row.id] === true}
               busy={props.busyIds.has(row.id)}
-              view={props}
+              handlers={handlers}
+              draggable={props.drag !== undefined}
             />
           );
         })}
@@ -116,21 +100,55 @@ export function FileListView(props: FileListViewProps) {
   );
 }
 
+const ListHeader = memo(function ListHeader({ columns, showLocation, dateLabel, sort, onSort }: { columns: string; showLocation: boolean; dateLabel: string; sort: SortOrder; onSort(key: SortKey): void }) {
+  const header = (key: SortKey | null, label: string, align?: 'end') => {
+    const current = key !== null && sort.key === key;
+    return (
+      <div
+        role="columnheader"
+        className={`list-header-cell${align ? ' list-cell-end' : ''}`}
+        aria-sort={current ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
+        key={label}
+      >
+        {key === null ? (
+          <span>{label}</span>
+        ) : (
+          <button type="button" className="list-sort" onClick={() => onSort(key)}>
+            {label}
+            {current ? sort.direction === 'asc' ? <ArrowUp size={12} aria-hidden /> : <ArrowDown size={12} aria-hidden /> : null}
+          </button>
+        )}
+      </div>
+    );
+  };
+  return (
+    <div className="list-header" role="row" aria-rowindex={1} style={{ gridTemplateColumns: columns }}>
+      {header('name', 'Name')}
+      {showLocation ? header(null, 'Location') : null}
+      {header('updatedAt', dateLabel)}
+      {header('size', 'Size', 'end')}
+      <div role="columnheader" className="list-header-cell">
+        <span className="sr-only">Actions</span>
+      </div>
+    </div>
+  );
+});
+
 interface ListRowProps {
   row: FileRow;
   index: number;
   top: number;
-  columns: string;
   showLocation: boolean;
   selected: boolean;
   focused: boolean;
   local: boolean;
   busy: boolean;
-  view: FileListViewProps;
+  handlers: RowHandlers;
+  draggable: boolean;
 }
 
-function ListRow({ row, index, top, columns, showLocation, selected, focused, local, busy, view }: ListRowProps) {
-  const { over, props: dragProps } = useRowDrag(row, view.drag);
+const ListRow = memo(function ListRow({ row, index, top, showLocation, selected, focused, local, busy, handlers, draggable }: ListRowProps) {
+  const { over, props: dragProps } = useRowDrag(row, handlers, draggable);
   const date = shortDate(row.deletedAt || row.updatedAt);
   return (
     <div
@@ -139,12 +157,12 @@ function ListRow({ row, index, top, columns, showLocation, selected, focused, lo
       aria-selected={selected}
       data-row-id={row.id}
       className={`list-row${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`}
-      style={{ transform: `translateY(${top}px)`, gridTemplateColumns: columns }}
-      onClick={(e) => view.selection.click(row.id, e)}
-      onDoubleClick={() => view.onActivate(row)}
+      style={{ transform: `translateY(${top}px)` }}
+      onClick={(e) => handlers.click(row.id, e)}
+      onDoubleClick={() => handlers.activate(row)}
       onContextMenu={(e) => {
         e.preventDefault();
-        view.onContextMenu(e, row);
+        handlers.contextMenu(e, row);
       }}
       {...dragProps}
     >
@@ -153,20 +171,20 @@ function ListRow({ row, index, top, columns, showLocation, selected, focused, lo
         <span className={`list-name-text${row.isDirectory ? ' is-folder' : ''}`}>{row.name}</span>
       </div>
       {showLocation ? (
-        <div role="gridcell" className="list-cell list-muted" title={row.folderPath || undefined}>
+        <div role="gridcell" className="list-cell list-location list-muted" title={row.folderPath || undefined}>
           {row.folderPath || '—'}
         </div>
       ) : null}
-      <div role="gridcell" className="list-cell list-muted">
+      <div role="gridcell" className="list-cell list-date list-muted">
         {date}
       </div>
-      <div role="gridcell" className="list-cell list-muted list-cell-end">
+      <div role="gridcell" className="list-cell list-size list-muted list-cell-end">
         {row.isDirectory ? '' : row.size}
       </div>
       <div role="gridcell" className="list-cell list-actions">
         {busy ? <BusySpinner /> : local && !row.isDirectory ? <OfflineBadge size={16} /> : null}
-        <MoreActionsButton row={row} onContextMenu={view.onContextMenu} />
+        <MoreActionsButton row={row} handlers={handlers} />
       </div>
     </div>
   );
-}
+});

@@ -146,6 +146,45 @@ describe('drags', () => {
   });
 });
 
+describe('scrolling the list', () => {
+  // 400 px show eleven rows; with the overscan some thirty are built
+  const MANY = Array.from({ length: 1000 }, (_, i) => (i % 100 === 0 ? folder(`F${i}`) : row(`r${i}`)));
+  const rowEls = () => [...document.querySelectorAll<HTMLElement>('[data-row-id]')];
+  const scrollTo = async (top: number) => {
+    await act(async () => {
+      area().scrollTop = top;
+      fireEvent.scroll(area());
+    });
+  };
+
+  it('a long jump rewrites the rows in place, in display order, with the names of the rows now in sight', async () => {
+    render(<Harness rows={MANY} />);
+    await act(async () => {});
+    const before = rowEls();
+    await scrollTo(36 * 500);
+    const after = rowEls();
+    // at the top the overscan runs one way only, so the middle builds more rows than it had
+    expect(before.every((el) => after.includes(el))).toBe(true);
+    const indexes = after.map((el) => Number(el.getAttribute('aria-rowindex')));
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    expect(after.map((el) => el.dataset.rowId)).toEqual(indexes.map((i) => MANY[i - 2].id));
+    expect(after.map((el) => el.querySelector('.list-name-text')!.textContent)).toEqual(after.map((el) => el.dataset.rowId));
+  });
+
+  it('a row that takes the element of a marked drop target is not marked', async () => {
+    render(<Harness rows={MANY} />);
+    await act(async () => {});
+    fireEvent.dragOver(rowEl('F0'), { dataTransfer: fakeDataTransfer([FILE_IDS_TYPE]) });
+    const marked = rowEl('F0');
+    expect(marked.className).toContain('is-drop-target');
+    await scrollTo(36 * 500);
+    expect(marked.isConnected && marked.dataset.rowId).not.toBe('F0');
+    expect(document.querySelector('.is-drop-target')).toBeNull();
+    await scrollTo(0);
+    expect(rowEl('F0').className).not.toContain('is-drop-target');
+  });
+});
+
 describe('thumbnails', () => {
   it('a thumbnail that fails shows the type icon and is not asked again', () => {
     const { container } = render(<Thumbnail url="http://thumbs.test/a.png" type={FileType.IMG} alt="" />);

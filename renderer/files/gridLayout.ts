@@ -6,16 +6,30 @@ const GRID_INSET = 16;
 const GRID_GAP = 12;
 const MIN_CARD = 184;
 
+export interface ListTracks {
+  /** The least width of the name, which takes the rest. */
+  name: number;
+  /** 0 when the location column is hidden. */
+  location: number;
+  date: number;
+  size: number;
+  actions: number;
+}
+
 /**
  * The list's column tracks: the usual widths where they fit; in a narrow pane (the agent panel
  * open in a small window) the date and action columns give way so nothing scrolls sideways.
  */
-export function listColumns(width: number, showLocation: boolean): string {
-  const location = showLocation ? ' 220px' : '';
+export function listTracks(width: number, showLocation: boolean): ListTracks {
   const usual = 180 + (showLocation ? 220 : 0) + 110 + 84 + 128;
-  if (width === 0 || width >= usual) return `minmax(180px, 1fr)${location} 110px 84px 128px`;
+  if (width === 0 || width >= usual) return { name: 180, location: showLocation ? 220 : 0, date: 110, size: 84, actions: 128 };
   // the actions keep room for the offline badge beside the menu button
-  return `minmax(100px, 1fr)${showLocation ? ' 160px' : ''} 88px 72px 60px`;
+  return { name: 100, location: showLocation ? 160 : 0, date: 88, size: 72, actions: 60 };
+}
+
+export function listColumns(width: number, showLocation: boolean): string {
+  const t = listTracks(width, showLocation);
+  return `minmax(${t.name}px, 1fr)${t.location ? ` ${t.location}px` : ''} ${t.date}px ${t.size}px ${t.actions}px`;
 }
 
 export interface GridMetrics {
