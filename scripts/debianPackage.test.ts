@@ -49,8 +49,8 @@ describe('the Debian package', () => {
     const list = run('find', [app, '-not', '-path', '*/node_modules/*']).out.split('\n');
     expect(list.filter((f) => f.endsWith('.ts'))).toEqual([]);
     expect(list.filter((f) => /\.test\.|[/]testing[/]|[/]dev-service[/]/.test(f))).toEqual([]);
-    for (const dep of ['dbus-next', 'chokidar', 'playwright-core', 'zod']) expect(existsSync(path.join(app, 'node_modules', dep, 'package.json'))).toBe(true);
-    for (const dev of ['vitest', 'fastify', 'typescript', 'azurite', 'tsx']) expect(existsSync(path.join(app, 'node_modules', dev))).toBe(false);
+    for (const dep of ['dbus-next', '@parcel/watcher', 'bufferutil', 'playwright-core', 'zod']) expect(existsSync(path.join(app, 'node_modules', dep, 'package.json'))).toBe(true);
+    for (const dev of ['vitest', 'fastify', 'typescript', 'azurite', 'tsx', 'chokidar']) expect(existsSync(path.join(app, 'node_modules', dev))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8'))).toMatchObject({ type: 'module', productName: 'Quillmere' });
     expect(statSync(path.join(app, 'packaged.json')).isFile()).toBe(true);
   });

@@ -512,8 +512,8 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
           <Button variant="ghost" size="icon" aria-label="Refresh" tooltip="Refresh" tooltipBelow onClick={() => void loader.refresh()}>
             <RefreshCw size={16} aria-hidden />
           </Button>
-          {props.toolbarEnd}
         </div>
+        {props.toolbarEnd ? <div className="content-toolbar-end toolbar-extras">{props.toolbarEnd}</div> : null}
       </header>
       {error ? (
         <div className="browser-error" role="alert">
