@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge, Thumbnail } from './FileIcon.tsx';
-import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
+import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers, type RowItemProps } from './fileViewParts.tsx';
 import { gridHits, gridMetrics, gridRows, type Box } from './gridLayout.ts';
 import { useMarquee } from './useMarquee.ts';
 import { useWidth } from './useWidth.ts';
@@ -125,17 +125,7 @@ const CardRow = memo(function CardRow({ rows, top, height, template, selected, f
   );
 });
 
-interface CardProps {
-  row: FileRow;
-  selected: boolean;
-  focused: boolean;
-  local: boolean;
-  busy: boolean;
-  handlers: RowHandlers;
-  draggable: boolean;
-}
-
-const Card = memo(function Card({ row, selected, focused, local, busy, handlers, draggable }: CardProps) {
+const Card = memo(function Card({ row, selected, focused, local, busy, handlers, draggable }: RowItemProps) {
   const { over, props: dragProps } = useRowDrag(row, handlers, draggable);
   const className = `grid-card${row.isDirectory ? ' grid-card-folder' : ''}${selected ? ' is-selected' : ''}${focused ? ' is-focused' : ''}${over ? ' is-drop-target' : ''}`;
   return (

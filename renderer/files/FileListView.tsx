@@ -1,9 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp } from 'lucide-react';
-import type { FileRow } from './fileRow.ts';
 import { BusySpinner, FileIcon, OfflineBadge } from './FileIcon.tsx';
-import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowHandlers } from './fileViewParts.tsx';
+import { MarqueeBox, MoreActionsButton, useRecycledKeys, useRowDrag, useRowHandlers, type FileViewProps, type RowItemProps } from './fileViewParts.tsx';
 import { LIST_HEADER_HEIGHT, LIST_ROW_HEIGHT, listColumns, listHits, listTracks, type Box } from './gridLayout.ts';
 import type { SortKey, SortOrder } from './sortRows.ts';
 import { shortDate } from './textRules.ts';
@@ -134,17 +133,10 @@ const ListHeader = memo(function ListHeader({ columns, showLocation, dateLabel, 
   );
 });
 
-interface ListRowProps {
-  row: FileRow;
+interface ListRowProps extends RowItemProps {
   index: number;
   top: number;
   showLocation: boolean;
-  selected: boolean;
-  focused: boolean;
-  local: boolean;
-  busy: boolean;
-  handlers: RowHandlers;
-  draggable: boolean;
 }
 
 const ListRow = memo(function ListRow({ row, index, top, showLocation, selected, focused, local, busy, handlers, draggable }: ListRowProps) {

@@ -38,6 +38,17 @@ export interface RowHandlers {
   dropOnFolder(folderId: string, folderName: string, ids: string[]): void;
 }
 
+/** What one row or card shows of itself, as plain values a memoised row compares. */
+export interface RowItemProps {
+  row: FileRow;
+  selected: boolean;
+  focused: boolean;
+  local: boolean;
+  busy: boolean;
+  handlers: RowHandlers;
+  draggable: boolean;
+}
+
 export function useRowHandlers(props: FileViewProps): RowHandlers {
   const latest = useRef(props);
   latest.current = props;
