@@ -17,8 +17,15 @@
 
   const listeners = new Map();
 
-  // the reply is mostly one JSON text (see encodeBridgeReply): bytes as base64, like records as a table
-  function decode(reply) {
+  // the reply is mostly one JSON text (see encodeBridgeReply): bytes as base64, like records as a
+  // table, true or false per id the call sent as one digit each
+  function decode(reply, args) {
+    if (typeof reply.bits === 'string' && Array.isArray(reply.flagsOf)) {
+      let ids = args[reply.flagsOf[0]];
+      if (reply.flagsOf.length > 1 && ids && typeof ids === 'object') ids = ids[reply.flagsOf[1]];
+      if (!Array.isArray(ids) || ids.length !== reply.bits.length) throw new Error('The call failed.');
+      return Object.fromEntries(ids.map((id, i) => [id, reply.bits.charCodeAt(i) === 49]));
+    }
     if (typeof reply.bytes === 'string') {
       const bin = atob(reply.bytes);
       const bytes = new Uint8Array(bin.length);
@@ -69,12 +76,20 @@
   async function send(channel, args) {
     const fault = argumentFault(args);
     if (fault) throw new Error('Invalid arguments for "' + channel + '": ' + fault);
+    // the lists as sent: a reply may name ids by their place in them, after the caller changed its own
+    const sent = args.map((a) => (Array.isArray(a) ? a.slice() : a && typeof a === 'object' ? listsCopied(a) : a));
     const answer = await invoke(channel, args);
     const reply = typeof answer === 'string' ? JSON.parse(answer) : answer;
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'The call failed.');
     }
-    return decode(reply);
+    return decode(reply, sent);
+  }
+
+  function listsCopied(record) {
+    const out = {};
+    for (const key of Object.keys(record)) if (Array.isArray(record[key])) out[key] = record[key].slice();
+    return out;
   }
 
   const bridge = {};

@@ -4,14 +4,18 @@ import { PAGE_BRIDGE_GLOBAL } from '../bridge/PageBridge.ts';
 import { BRIDGE_INVOKE_BINDING, bridgeInitScript, encodeBridgeReply, type BridgeReply } from './bridgeInitScript.ts';
 
 /** The page's installer run in a bare context whose transport answers `reply`, encoded as the shell does. */
-function pageBridge(reply: BridgeReply): { echo: () => Promise<unknown> } {
+function pageBridge(reply: BridgeReply): { echo: (...args: unknown[]) => Promise<unknown> } {
   // answers are copied out of the context's realm, so they compare as this realm's values
   const window: Record<string, unknown> = {};
   window.top = window;
-  window[BRIDGE_INVOKE_BINDING] = async () => encodeBridgeReply(reply);
+  // the transport copies the arguments as they are when the call is made
+  window[BRIDGE_INVOKE_BINDING] = (_channel: string, args: unknown[]) => {
+    const sent = structuredClone(args);
+    return Promise.resolve().then(() => encodeBridgeReply(reply, sent));
+  };
   runInNewContext(bridgeInitScript([{ method: 'echo', channel: 'test:echo', kind: 'call' }]), { window, atob, File: class {}, console });
-  const bridge = window[PAGE_BRIDGE_GLOBAL] as { echo: () => Promise<unknown> };
-  return { echo: async () => structuredClone(await bridge.echo()) };
+  const bridge = window[PAGE_BRIDGE_GLOBAL] as { echo: (...args: unknown[]) => Promise<unknown> };
+  return { echo: async (...args) => structuredClone(await bridge.echo(...args)) };
 }
 
 const record = (i: number) => ({ kbId: `ID-${i}`, name: `file ${i}.txt`, size: i % 2 ? null : i, isDirectory: false, parentId: 'P', tags: { a: [i] } });
@@ -64,6 +68,40 @@ describe('bridge replies', () => {
     const bytes = new Uint8Array([0, 1, 254, 255]);
     expect(await pageBridge({ ok: true, value: bytes.subarray(1, 3) }).echo()).toStrictEqual(new Uint8Array([1, 254]));
     await expect(pageBridge({ ok: false, message: 'Nope' }).echo()).rejects.toThrow('Nope');
+  });
+
+  describe('true or false for each id the call sent', () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `ID-${i}`);
+    const flags = (list: string[]) => Object.fromEntries(list.map((id, i) => [id, i % 3 === 0]));
+    const sentAs = (value: unknown, args: unknown[]) => {
+      const sent = encodeBridgeReply({ ok: true, value }, args);
+      return typeof sent === 'string' && 'bits' in JSON.parse(sent) ? 'digits' : form({ ok: true, value });
+    };
+
+    it.each([
+      { name: 'keyed by a list argument', value: flags(ids), args: [ids], sent: 'digits' },
+      { name: 'keyed by a member of a packed record', value: flags(ids), args: [{ kbIds: ids, workspaceId: 'W' }], sent: 'digits' },
+      { name: 'keyed in another order', value: flags([...ids].reverse()), args: [ids], sent: 'json' },
+      { name: 'keyed by fewer ids than were sent', value: flags(ids.slice(1)), args: [ids], sent: 'json' },
+      { name: 'for a few ids', value: flags(ids.slice(0, 10)), args: [ids.slice(0, 10)], sent: 'json' },
+      { name: 'holding something other than true or false', value: { ...flags(ids), 'ID-7': 1 }, args: [ids], sent: 'json' },
+      { name: 'keyed by ids the call did not send', value: flags(ids), args: [{ other: 'x' }], sent: 'json' },
+    ])('$name: $sent, and the page gets it unchanged', async ({ value, args, sent }) => {
+      expect(sentAs(value, args)).toBe(sent);
+      expect(await pageBridge({ ok: true, value }).echo(...args)).toStrictEqual(value);
+    });
+
+    it('are keyed by the ids as sent, though the caller changes its list while it waits', async () => {
+      const mine = [...ids];
+      const answer = pageBridge({ ok: true, value: flags(ids) }).echo({ kbIds: mine });
+      mine.reverse();
+      expect(await answer).toStrictEqual(flags(ids));
+    });
+
+    it('take one digit per id on the wire', () => {
+      const text = encodeBridgeReply({ ok: true, value: flags(ids) }, [{ kbIds: ids }]) as string;
+      expect(text.length).toBeLessThan(ids.length + 64);
+    });
   });
 
   it('keeps the order and every field of a large listing', async () => {

@@ -28,10 +28,12 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: s
  * record after record (`count` records); that is a third of the text and of the page's parsing.
  * A value JSON cannot carry as it is (a date, NaN, a cycle, …) keeps the transport's own copying.
  */
-export function encodeBridgeReply(reply: BridgeReply): string | BridgeReply {
+export function encodeBridgeReply(reply: BridgeReply, args: readonly unknown[] = []): string | BridgeReply {
   if (!reply.ok) return JSON.stringify(reply);
   const { value } = reply;
   if (value instanceof Uint8Array) return JSON.stringify({ ok: true, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') });
+  const flags = flagsByArgument(value, args);
+  if (flags) return JSON.stringify({ ok: true, flagsOf: flags.path, bits: flags.bits });
   if (!jsonSafe(value, 0)) return reply;
   const keys = Array.isArray(value) ? tableKeys(value) : null;
   if (!keys || !Array.isArray(value)) return JSON.stringify(reply);
@@ -49,6 +51,32 @@ export function encodeBridgeReply(reply: BridgeReply): string | BridgeReply {
   for (const record of records) for (const key of varying) flat[i++] = record[key];
   return JSON.stringify({ ok: true, table: keys, fixed, count: records.length, value: flat });
 }
+
+/**
+ * A record of true or false for each id the call sent, keyed by those ids in their order (which
+ * local copies exist, for a folder of 100,000), goes as one digit per id: the page has the ids.
+ * `path` leads to the list among the call's arguments: its index, then a member of a packed record.
+ */
+function flagsByArgument(value: unknown, args: readonly unknown[]): { path: (number | string)[]; bits: string } | null {
+  if (!isPlainRecord(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length < FLAGS_AT_LEAST) return null;
+  for (const key of keys) if (typeof value[key] !== 'boolean') return null;
+  const sameKeys = (list: unknown) => Array.isArray(list) && list.length === keys.length && keys.every((k, i) => list[i] === k);
+  let path: (number | string)[] | null = null;
+  args.forEach((arg, i) => {
+    if (path) return;
+    if (sameKeys(arg)) path = [i];
+    else if (isPlainRecord(arg)) for (const member of Object.keys(arg)) if (!path && sameKeys(arg[member])) path = [i, member];
+  });
+  if (!path) return null;
+  let bits = '';
+  for (const key of keys) bits += value[key] ? '1' : '0';
+  return { path, bits };
+}
+
+/** Below this many ids the record is small enough as JSON. */
+const FLAGS_AT_LEAST = 64;
 
 const MAX_JSON_DEPTH = 64;
 

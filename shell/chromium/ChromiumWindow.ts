@@ -505,7 +505,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async invoke(source: BindingSource, channel: unknown, args: unknown): Promise<string | BridgeReply> {
-    return encodeBridgeReply(await this.reply(source, channel, args));
+    return encodeBridgeReply(await this.reply(source, channel, args), Array.isArray(args) ? args : []);
   }
 
   private async reply(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeReply> {
