@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
 import { chmod, copyFile, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { parseObjectInPieces } from './jsonPieces.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,6 +14,8 @@ export interface StoreFs {
   copyFileSync(from: string, to: string): void;
   renameSync(from: string, to: string): void;
   mkdirSync(path: string, options: { recursive: true }): void;
+  /** The file's bytes in chunks; without it a file is read and parsed whole. */
+  readChunks?(path: string): Iterable<Buffer>;
 }
 
 /** Settings, the index and the caches are the user's alone. */
@@ -44,7 +47,25 @@ function copyPrivately(from: string, to: string): void {
   if (process.platform !== 'win32') chmodSync(to, PRIVATE_FILE_MODE);
 }
 
+const CHUNK_BYTES = 1 << 20;
+
+function* readChunks(path: string): Generator<Buffer> {
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      // a fresh buffer each time: a member that spans chunks keeps a view of the earlier ones
+      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      const n = readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (n === 0) return;
+      yield chunk.subarray(0, n);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const nodeFs: StoreFs = {
+  readChunks,
   existsSync,
   readFileSync,
   writeFileSync: writeDurably,
@@ -106,6 +127,14 @@ export class Store {
   setMany(values: JsonObject): void {
     Object.assign(this.data, values);
     this.save();
+  }
+
+  /**
+   * Puts a value in place of the stored one without saving: for an owner that keeps the same
+   * content in another form (a map of the parsed records), so the parsed form can go.
+   */
+  adopt(key: string, value: unknown): void {
+    this.data[key] = value;
   }
 
   delete(key: string): void {
@@ -212,7 +241,9 @@ export class Store {
     }
   }
 
+  /** In pieces where the file system can read chunks: a large file's text is never held whole. */
   private parse(file: string): JsonObject {
+    if (this.fs.readChunks) return parseObjectInPieces(this.fs.readChunks(file));
     const value: unknown = JSON.parse(withoutBom(this.fs.readFileSync(file, 'utf8')));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
     return value as JsonObject;

@@ -11,6 +11,8 @@ export interface IndexStore {
   get<T = unknown>(key: string, defaultValue?: T): T;
   setMany(values: JsonObject): void;
   setManyGradually?(values: JsonObject): Promise<void>;
+  /** Puts a value in place of one that holds the same content in another form, without a save. */
+  adopt?(key: string, value: unknown): void;
 }
 
 export interface IndexEvents {
@@ -692,7 +694,7 @@ export class FileIndex {
     // The parsed records are swapped for the index's own, so the store's copy holds no second set.
     let skipped = 0;
     for (const key of Object.keys(files)) {
-      const record = storedRecord(key, files[key], oldWorkspace);
+      const record = adoptedRecord(key, files[key]) ?? storedRecord(key, files[key], oldWorkspace);
       if (!record) {
         delete files[key];
         skipped++;
@@ -705,6 +707,8 @@ export class FileIndex {
     }
     for (const record of Object.values(files)) this.insert(record as WorkspaceFileRecord);
     for (const shelf of this.shelves.values()) shelf.settle(true);
+    // The index's map holds the same records: the parsed object need not stay beside it.
+    this.store.adopt?.('files', this.files);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
 }
@@ -729,6 +733,63 @@ function parseTime(text: string): number {
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The fields of a record as the index writes them, in that order. */
+const RECORD_KEYS: readonly (keyof WorkspaceFileRecord)[] = [
+  'kbId',
+  'workspaceId',
+  'name',
+  'parentId',
+  'type',
+  'size',
+  'mimeType',
+  'contentHash',
+  'isDirectory',
+  'timestamp',
+  'thumbnailUrl',
+  'extension',
+  'sourceUrl',
+];
+
+const isUpper = (text: string) => text.toUpperCase() === text;
+const textOrNullField = (v: unknown) => v === null || typeof v === 'string';
+
+/**
+ * A parsed record that is already what `storedRecord` would make of it (as the index writes them)
+ * is kept itself, its repeated texts swapped for shared ones: no second set of records is built
+ * while the parsed one is still held. Anything else is copied.
+ */
+function adoptedRecord(key: string, raw: unknown): WorkspaceFileRecord | null {
+  if (!isObject(raw)) return null;
+  const keys = Object.keys(raw);
+  if (keys.length !== RECORD_KEYS.length || keys.some((k, i) => k !== RECORD_KEYS[i])) return null;
+  const r = raw as Record<keyof WorkspaceFileRecord, unknown>;
+  const ok =
+    r.kbId === key &&
+    key !== '' &&
+    isUpper(key) &&
+    typeof r.workspaceId === 'string' &&
+    r.workspaceId !== '' &&
+    isUpper(r.workspaceId) &&
+    typeof r.name === 'string' &&
+    typeof r.parentId === 'string' &&
+    isUpper(r.parentId) &&
+    Number.isInteger(r.type) &&
+    (r.size === null || (typeof r.size === 'number' && Number.isFinite(r.size))) &&
+    textOrNullField(r.mimeType) &&
+    textOrNullField(r.contentHash) &&
+    typeof r.isDirectory === 'boolean' &&
+    typeof r.timestamp === 'string' &&
+    textOrNullField(r.thumbnailUrl) &&
+    textOrNullField(r.extension) &&
+    textOrNullField(r.sourceUrl);
+  if (!ok) return null;
+  const record = raw as unknown as WorkspaceFileRecord;
+  record.workspaceId = sharedText(record.workspaceId);
+  record.mimeType = sharedText(record.mimeType);
+  record.extension = sharedText(record.extension);
+  return record;
+}
 
 function storedRecord(key: string, raw: unknown, oldWorkspace: string): WorkspaceFileRecord | null {
   if (!isObject(raw)) return null;
