@@ -169,8 +169,27 @@ class Shelf {
   private readonly fresh = new Set<Entry>();
   /** The fresh files with readable times, newest first, while `fresh` is unchanged. */
   private freshTimeline: Entry[] | null = null;
+  /**
+   * New entries of a bulk insert, listed as they come (no set of hundreds of thousands to build
+   * and drop) and laid out by the next settle; entries numbered from `bulkFrom` on are there.
+   */
+  private bulk: Entry[] | null = null;
+  private bulkFrom = 0;
 
   constructor(readonly workspaceId: string) {}
+
+  /** A new entry; in a bulk insert (numbered from `bulkFrom`) it is listed for one layout of all. */
+  joined(e: Entry, bulkFrom: number | null): void {
+    if (bulkFrom === null) {
+      this.touched(e);
+      return;
+    }
+    if (!this.bulk) {
+      this.bulk = [];
+      this.bulkFrom = bulkFrom;
+    }
+    this.bulk.push(e);
+  }
 
   /** The entry was added or changed: its old places no longer count. */
   touched(e: Entry): void {
@@ -189,12 +208,19 @@ class Shelf {
 
   /** Cuts a segment from the changes when they are many; `all`: lays out everything as one. */
   settle(all = false): void {
+    if (this.bulk) all = true;
     if (!all && this.fresh.size < SHELF_SLACK) return;
-    const fresh = [...this.fresh].filter((e) => this.current(e));
+    const bulk = this.bulk;
+    const bulkFrom = this.bulkFrom;
+    this.bulk = null;
+    // an entry of the bulk that changed again is listed there already
+    const fresh = [...this.fresh].filter((e) => this.current(e) && !(bulk && e.seq >= bulkFrom));
     this.fresh.clear();
     this.freshTimeline = null;
     if (all) {
-      this.segments = [new Segment([...this.segments.flatMap((s) => s.live()), ...fresh])];
+      const live = this.segments.flatMap((s) => s.live());
+      if (bulk) for (const e of bulk) if (this.current(e)) fresh.push(e);
+      this.segments = [new Segment(live.length === 0 ? fresh : [...live, ...fresh])];
       return;
     }
     const segments = [...this.segments, new Segment(fresh)];
@@ -290,6 +316,8 @@ export class FileIndex {
   private readonly writeDelayMs: number;
   private readonly timers: Timers;
   private nextSeq = 0;
+  /** While a whole set of records goes in: the number of the first new entry. */
+  private bulkFrom: number | null = null;
   private writeTimer: unknown = null;
   private dirty = false;
   /** A gradual save not yet ended: what is on disk may still be older than the last change. */
@@ -457,9 +485,14 @@ export class FileIndex {
     return this.mutex.run(() => {
       this.dropWorkspace(ws);
       const values = records instanceof Map ? records.values() : records;
-      for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      this.bulkFrom = this.nextSeq;
+      try {
+        for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      } finally {
+        this.bulkFrom = null;
+      }
       // A whole workspace came in: lay it out now rather than in the first query.
-      this.shelves.get(ws)?.settle(true);
+      for (const shelf of this.shelves.values()) shelf.settle(shelf.workspaceId === ws);
       this.cursors.set(ws, cursor);
       this.changed();
     });
@@ -549,7 +582,7 @@ export class FileIndex {
     this.entries.set(record.kbId, entry);
     this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
-    this.joinShelf(entry);
+    this.joinShelf(entry, true);
   }
 
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
@@ -594,9 +627,9 @@ export class FileIndex {
     return shelf ? [shelf] : [];
   }
 
-  private joinShelf(entry: Entry): void {
+  private joinShelf(entry: Entry, isNew = false): void {
     const ws = entry.record.workspaceId;
-    this.shelf(ws).touched(entry);
+    this.shelf(ws).joined(entry, isNew ? this.bulkFrom : null);
     this.counts.set(ws, (this.counts.get(ws) ?? 0) + 1);
   }
 
@@ -705,7 +738,9 @@ export class FileIndex {
         files[key] = record;
       }
     }
+    this.bulkFrom = this.nextSeq;
     for (const record of Object.values(files)) this.insert(record as WorkspaceFileRecord);
+    this.bulkFrom = null;
     for (const shelf of this.shelves.values()) shelf.settle(true);
     // The index's map holds the same records: the parsed object need not stay beside it.
     this.store.adopt?.('files', this.files);
