@@ -117,6 +117,8 @@ async function serve(): Promise<void> {
       setImmediate(() => process.exit(0));
     },
   };
+  // Ends with the bench, however that ends.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (msg: { id: number; op: keyof ServiceOps; args: unknown[] }) => {
     Promise.resolve()
       .then(() => (ops[msg.op] as (...a: unknown[]) => unknown)(...msg.args))

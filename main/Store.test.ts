@@ -142,6 +142,11 @@ describe('Store operations', () => {
     expect(JSON.stringify(store.get('files'))).toBe(text);
     store.set('version', 3);
     expect(readFileSync(file(), 'utf8')).toBe(`{"version":3,"files":${text}}`);
+    // a reviver sees the members of object-valued keys as they are parsed, and its answers are kept
+    const seen: string[] = [];
+    const revived = new Store(dir, 'config.json', undefined, { reviveMember: (objectKey, key, value) => (seen.push(objectKey), key === 'K7' ? 'seven' : value) });
+    expect(revived.get<Record<string, unknown>>('files').K7).toBe('seven');
+    expect(new Set(seen)).toEqual(new Set(['files']));
   });
 
   it('the backup holds the content before the last successful save', () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
 import { chmod, copyFile, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parseObjectInPieces } from './jsonPieces.ts';
+import { parseObjectInPieces, type MemberReviver } from './jsonPieces.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -16,6 +16,11 @@ export interface StoreFs {
   mkdirSync(path: string, options: { recursive: true }): void;
   /** The file's bytes in chunks; without it a file is read and parsed whole. */
   readChunks?(path: string): Iterable<Buffer>;
+}
+
+export interface StoreOptions {
+  /** Sees each member of an object-valued key of a file read in pieces, as it is parsed. */
+  reviveMember?: MemberReviver;
 }
 
 /** Settings, the index and the caches are the user's alone. */
@@ -94,7 +99,12 @@ export class Store {
   /** True when the file could not be read and nothing was recovered: the store started empty. */
   wasReset = false;
 
-  constructor(folder: string, fileName: string, private readonly fs: StoreFs = nodeFs) {
+  constructor(
+    folder: string,
+    fileName: string,
+    private readonly fs: StoreFs = nodeFs,
+    private readonly options: StoreOptions = {},
+  ) {
     this.path = join(folder, fileName);
     this.load();
     if (fs === nodeFs) this.tightenModes();
@@ -243,7 +253,7 @@ export class Store {
 
   /** In pieces where the file system can read chunks: a large file's text is never held whole. */
   private parse(file: string): JsonObject {
-    if (this.fs.readChunks) return parseObjectInPieces(this.fs.readChunks(file));
+    if (this.fs.readChunks) return parseObjectInPieces(this.fs.readChunks(file), this.options.reviveMember);
     const value: unknown = JSON.parse(withoutBom(this.fs.readFileSync(file, 'utf8')));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
     return value as JsonObject;

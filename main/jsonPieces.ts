@@ -45,6 +45,9 @@ class Piece {
   }
 }
 
+/** A member (`key`) of the object-valued member `objectKey`, as parsed; answers what to keep. */
+export type MemberReviver = (objectKey: string, key: string, value: unknown) => unknown;
+
 type Phase =
   | 'before' // before the object
   | 'between' // between members (of the object, or of an object member of it)
@@ -61,11 +64,16 @@ type Phase =
  *
  * Only the structure around members is read here; the members themselves go through `JSON.parse`,
  * which checks them. Bytes of multi-byte characters never equal the ASCII ones looked for.
+ *
+ * `reviveMember` sees each member of an object-valued member as soon as it is parsed, and what it
+ * answers is kept in its place: an owner can bring a large map's values into shape while the
+ * rest is still being read, rather than after.
  */
-export function parseObjectInPieces(chunks: Iterable<Buffer>): JsonObject {
+export function parseObjectInPieces(chunks: Iterable<Buffer>, reviveMember?: MemberReviver): JsonObject {
   const root: JsonObject = {};
   let target = root;
   let nested = false; // inside an object-valued member of the root
+  let nestedKey = '';
   let phase = 'before' as Phase;
   /** Between members: whether one must come next (after an opening brace: may; after a comma: must). */
   let needMember = false;
@@ -132,7 +140,9 @@ export function parseObjectInPieces(chunks: Iterable<Buffer>): JsonObject {
           else if (depth > 0 && (b === CLOSE_BRACE || b === CLOSE_BRACKET)) depth--;
           else if (depth === 0 && (b === COMMA || b === CLOSE_BRACE || b === CLOSE_BRACKET)) {
             if (b === CLOSE_BRACKET) fail('unbalanced ]');
-            put(target, JSON.parse(key) as string, JSON.parse(piece.end(chunk, i)));
+            const name = JSON.parse(key) as string;
+            const value: unknown = JSON.parse(piece.end(chunk, i));
+            put(target, name, nested && reviveMember ? reviveMember(nestedKey, name, value) : value);
             phase = 'between';
             if (b === COMMA) needMember = true;
             else close();
@@ -169,6 +179,7 @@ export function parseObjectInPieces(chunks: Iterable<Buffer>): JsonObject {
             put(root, name, object);
             target = object;
             nested = true;
+            nestedKey = name;
             phase = 'between';
             needMember = false;
             firstInObject = true;

@@ -7,7 +7,7 @@ import type { WorkspaceFileRecord } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { applyChangeRows } from './changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
-import { FileIndex, registerFileIndexChannels } from './FileIndex.ts';
+import { FileIndex, registerFileIndexChannels, reviveIndexMember } from './FileIndex.ts';
 
 import { MemoryIndexStore as MemoryStore } from './testing/MemoryIndexStore.ts';
 
@@ -304,7 +304,7 @@ describe('persistence', () => {
         const folderName = join(dir, name);
         mkdirSync(folderName);
         writeFileSync(join(folderName, 'file-index.json'), text);
-        const reopened = new FileIndex(new Store(folderName, 'file-index.json'), { writeDelayMs: 0 });
+        const reopened = new FileIndex(new Store(folderName, 'file-index.json', undefined, { reviveMember: reviveIndexMember }), { writeDelayMs: 0 });
         expect(reopened.getAll(), name).toStrictEqual(index.getAll());
         expect(reopened.getChildren('F').map((r) => r.kbId)).toEqual(['A']);
         expect(reopened.search('a', WS).map((r) => r.name)).toEqual(['A.txt']);

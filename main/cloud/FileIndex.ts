@@ -56,8 +56,11 @@ const DEFAULT_WRITE_DELAY_MS = 1000;
 
 /** The order of equal search ranks: shorter names first, then index order. */
 const byLength = (a: Entry, b: Entry) => a.nameLength - b.nameLength || a.seq - b.seq;
-/** Newest first; equal times in index order. */
-const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
+/**
+ * Newest first; equal times in index order. Comparisons answer a sign, never the difference of two
+ * times: that is no small integer, and each one would be a number object of its own.
+ */
+const byTime = (a: Entry, b: Entry) => (b.time > a.time ? 1 : b.time < a.time ? -1 : a.seq - b.seq);
 
 /**
  * A fixed set of entries laid out for queries: all lower-cased names in one text, shortest names
@@ -416,7 +419,7 @@ export class FileIndex {
     const files: Entry[] = [];
     for (const e of this.entries.values()) if (!e.record.isDirectory && (ws === null || e.record.workspaceId === ws)) files.push(e);
     return files
-      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time - a.time))
+      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time > a.time ? 1 : b.time < a.time ? -1 : 0))
       .slice(0, limit)
       .map((e) => e.record);
   }
@@ -769,6 +772,14 @@ function parseTime(text: string): number {
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/**
+ * For the store of "file-index.json": brings each stored record into shape as soon as it is
+ * parsed, so the repeated texts of the parsed copy never pile up.
+ */
+export function reviveIndexMember(objectKey: string, key: string, value: unknown): unknown {
+  return objectKey === 'files' ? (adoptedRecord(key, value) ?? value) : value;
+}
+
 /** The fields of a record as the index writes them, in that order. */
 const RECORD_KEYS: readonly (keyof WorkspaceFileRecord)[] = [
   'kbId',
@@ -786,7 +797,9 @@ const RECORD_KEYS: readonly (keyof WorkspaceFileRecord)[] = [
   'sourceUrl',
 ];
 
-const isUpper = (text: string) => text.toUpperCase() === text;
+/** Without building the upper-cased copy for the usual ids, which hold no lower-case letter at all. */
+const MAYBE_LOWER = /[a-z\u0080-\uffff]/;
+const isUpper = (text: string) => !MAYBE_LOWER.test(text) || text.toUpperCase() === text;
 const textOrNullField = (v: unknown) => v === null || typeof v === 'string';
 
 /**
@@ -796,8 +809,10 @@ const textOrNullField = (v: unknown) => v === null || typeof v === 'string';
  */
 function adoptedRecord(key: string, raw: unknown): WorkspaceFileRecord | null {
   if (!isObject(raw)) return null;
-  const keys = Object.keys(raw);
-  if (keys.length !== RECORD_KEYS.length || keys.some((k, i) => k !== RECORD_KEYS[i])) return null;
+  // (a key list per record would be garbage by the hundred thousand)
+  let n = 0;
+  for (const k in raw) if (k !== RECORD_KEYS[n++]) return null;
+  if (n !== RECORD_KEYS.length) return null;
   const r = raw as Record<keyof WorkspaceFileRecord, unknown>;
   const ok =
     r.kbId === key &&
