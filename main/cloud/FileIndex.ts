@@ -759,8 +759,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The name lower-cased, sharing the name's own text when it already is. */
+const MAYBE_UPPER = /[A-Z\u0080-\uffff]/;
+
+/** The name lower-cased, sharing the name's own text when it already is (without a copy to compare). */
 function lowered(name: string): string {
+  if (!MAYBE_UPPER.test(name)) return name;
   const lower = name.toLowerCase();
   return lower === name ? name : lower;
 }
