@@ -125,8 +125,8 @@ export class Store {
   get<T = unknown>(key: string, defaultValue?: T): T {
     if (!Object.hasOwn(this.data, key)) return defaultValue as T;
     const value = this.data[key];
-    // Readers see what the file holds: a map handed in comes back as an object.
-    return (value instanceof Map ? Object.fromEntries(value) : value) as T;
+    // Readers see what the file holds: a map handed in comes back as an object of plain values.
+    return (value instanceof Map ? JSON.parse(JSON.stringify(Object.fromEntries(value))) : value) as T;
   }
 
   set(key: string, value: unknown): void {
@@ -184,7 +184,7 @@ export class Store {
   }
 
   getAll(): JsonObject {
-    return { ...withMapsAsObjects(this.data) };
+    return Object.fromEntries(Object.keys(this.data).map((key) => [key, this.get(key)]));
   }
 
   clear(): void {

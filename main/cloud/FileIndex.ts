@@ -31,10 +31,8 @@ export interface FileIndexOptions {
   timers?: Timers;
 }
 
-interface Entry {
-  record: WorkspaceFileRecord;
-  /** Insertion number: the order of the flat map, which every answer keeps. */
-  seq: number;
+/** A record with what the queries need of it; saved as its record (the map of entries is the saved "files"). */
+class Entry {
   lowerName: string;
   /** The name's length, the search rank's measure (kept here: records come in many shapes). */
   nameLength: number;
@@ -44,7 +42,21 @@ interface Entry {
    * Bumped whenever the name, time, kind or workspace changes, and set to DEAD on removal: a
    * place a shelf remembers for the entry is good only while the stamp it noted is current.
    */
-  stamp: number;
+  stamp = 0;
+
+  constructor(
+    public record: WorkspaceFileRecord,
+    /** Insertion number: the order of the flat map, which every answer keeps. */
+    readonly seq: number,
+  ) {
+    this.lowerName = lowered(record.name);
+    this.nameLength = record.name.length;
+    this.time = parseTime(record.timestamp);
+  }
+
+  toJSON(): WorkspaceFileRecord {
+    return this.record;
+  }
 }
 
 const NO_TIME = Number.NaN;
@@ -304,16 +316,16 @@ class Mutex {
  * in "file-index.json".
  */
 export class FileIndex {
+  /**
+   * By upper-cased id. Also the "files" object of the saved file (each entry saves as its record),
+   * so a save need not build one; a map, whose keys the store takes at once where a plain
+   * object's take tens of ms.
+   */
   private readonly entries = new Map<string, Entry>();
   private readonly children = new Map<string, Set<string>>();
   private readonly shelves = new Map<string, Shelf>();
   private readonly counts = new Map<string, number>();
   private readonly cursors = new Map<string, string>();
-  /**
-   * The "files" object of the saved file, kept in step with `entries` so a save need not build
-   * it; a map, whose keys the store takes at once where a plain object's take tens of ms.
-   */
-  private files = new Map<string, WorkspaceFileRecord>();
   private readonly mutex = new Mutex();
   private readonly events: IndexEvents | undefined;
   private readonly writeDelayMs: number;
@@ -530,7 +542,6 @@ export class FileIndex {
       this.children.clear();
       this.shelves.clear();
       this.counts.clear();
-      this.files = new Map();
       this.cursors.clear();
       this.changed(true);
     });
@@ -581,9 +592,8 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
-    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), nameLength: record.name.length, time: parseTime(record.timestamp), stamp: 0 };
+    const entry = new Entry(record, this.nextSeq++);
     this.entries.set(record.kbId, entry);
-    this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
     this.joinShelf(entry, true);
   }
@@ -591,7 +601,6 @@ export class FileIndex {
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
     const old = entry.record;
     entry.record = record;
-    this.files.set(record.kbId, record);
     const moved = old.workspaceId !== record.workspaceId;
     if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
     if (old.name !== record.name) {
@@ -612,7 +621,6 @@ export class FileIndex {
     const old = this.entries.get(kbId);
     if (!old) return;
     this.entries.delete(kbId);
-    this.files.delete(kbId);
     this.unlinkChild(old.record.parentId, kbId);
     old.stamp = DEAD;
     this.leaveShelf(old, old.record.workspaceId);
@@ -698,7 +706,7 @@ export class FileIndex {
    */
   private write(gradually = false): void {
     this.dirty = false;
-    const values = { version: 2, files: this.files, cursors: Object.fromEntries(this.cursors) };
+    const values = { version: 2, files: this.entries, cursors: Object.fromEntries(this.cursors) };
     if (gradually && this.store.setManyGradually) {
       const save: Promise<void> = this.store.setManyGradually(values).finally(() => {
         if (this.gradualSave === save) this.gradualSave = null;
@@ -746,7 +754,7 @@ export class FileIndex {
     this.bulkFrom = null;
     for (const shelf of this.shelves.values()) shelf.settle(true);
     // The index's map holds the same records: the parsed object need not stay beside it.
-    this.store.adopt?.('files', this.files);
+    this.store.adopt?.('files', this.entries);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
 }
