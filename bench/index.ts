@@ -1,4 +1,5 @@
-// Workspace index benchmark against the dev service: full load, queries and one incremental page
+// Workspace index benchmark against the dev service (in a process of its own): full load, opening
+// the saved file as at start-up, queries and one incremental page
 // at 10k, 50k and 200k records. Usage: npm run bench:index [-- --sizes 10000,50000,200000 --runs 20]
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
