@@ -1,17 +1,18 @@
-// Workspace index benchmark against the dev service: full load, queries and one incremental page
+// Workspace index benchmark against the dev service (in a process of its own): full load, opening
+// the saved file as at start-up, queries and one incremental page
 // at 10k, 50k and 200k records. Usage: npm run bench:index [-- --sizes 10000,50000,200000 --runs 20]
-import { randomUUID } from 'node:crypto';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startDevService, type DevService, type Item } from '../dev-service/index.ts';
 import { ApiClient } from '../main/cloud/ApiClient.ts';
 import { Feed } from '../main/cloud/Feed.ts';
 import { FileIndex } from '../main/cloud/FileIndex.ts';
 import { Store } from '../main/Store.ts';
+import type { SeedResult, ServiceOps } from './indexService.ts';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -20,91 +21,61 @@ function arg(name: string, fallback: string): string {
 
 const SIZES = arg('sizes', '10000,50000,200000').split(',').map(Number);
 const RUNS = Number(arg('runs', '20'));
-const BIG_FOLDER = 10_000;
 const quiet = { log: () => {}, warn: () => {} };
 // A collection before each heap reading, so garbage left from earlier steps does not count.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-// ---- seeding (the dev service has no bulk control, so this writes its state directly) ----
+/** The dev service in its own process (bench/indexService.ts), so heap figures are the client's alone. */
+class RemoteService {
+  private nextId = 0;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-interface SeedResult {
-  workspaceId: string;
-  bigFolderId: string;
-  fileIds: string[];
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
+      const w = this.waiting.get(msg.id);
+      this.waiting.delete(msg.id);
+      if (msg.error !== undefined) w?.reject(new Error(msg.error));
+      else w?.resolve(msg.result);
+    });
+    child.on('exit', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('the dev service process ended'));
+      this.waiting.clear();
+    });
+  }
+
+  static spawn(): RemoteService {
+    const url = new URL('./indexService.ts', import.meta.url);
+    return new RemoteService(fork(url.pathname, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+  }
+
+  call<K extends keyof ServiceOps>(op: K, ...args: Parameters<ServiceOps[K]>): Promise<ReturnType<ServiceOps[K]>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, op, args });
+    });
+  }
 }
 
-const WORDS = ['report', 'invoice', 'photo', 'notes', 'draft', 'budget', 'slides', 'data'];
-const EXTS: [string, number, string][] = [
-  ['pdf', 2, 'application/pdf'],
-  ['txt', 4, 'text/plain'],
-  ['csv', 3, 'text/csv'],
-  ['png', 13, 'image/png'],
-  ['md', 10, 'text/markdown'],
-];
-
-type LogState = { items: Item[]; logs: Record<string, { epoch: string; rows: { seq: number; deleted: boolean; item: Item }[] }> };
-
-/** A workspace of `total` items: one folder of 10,000 files, the rest in folders of 100. */
-function seedWorkspace(dev: DevService, total: number): SeedResult {
-  const state = dev.control.state;
-  const ws = state.addWorkspace(`Bench ${total}`, dev.control.demo.userId);
-  const s = state.toJSON() as unknown as LogState;
-  const log = s.logs[ws.id];
-  const start = Date.parse('2025-01-01T00:00:00Z');
-  let n = 0;
-  const fileIds: string[] = [];
-  const add = (parentId: string, name: string, type: number, mimeType: string | null, ext: string | null): Item => {
-    const when = new Date(start + ((n * 7919) % 31_536_000) * 1000).toISOString();
-    const item: Item = {
-      id: randomUUID(),
-      workspaceId: ws.id,
-      parentId,
-      name,
-      type,
-      size: type <= 1 ? null : 1000 + ((n * 31) % 5_000_000),
-      mimeType,
-      contentHash: type <= 1 ? null : randomUUID().replace(/-/g, ''),
-      extension: ext,
-      sourceUrl: null,
-      blobName: null,
-      dateCreated: when,
-      dateModified: when,
-      dateDeleted: null,
-      trashedTop: false,
-    };
-    n++;
-    s.items.push(item);
-    log.rows.push({ seq: log.rows.length + 1, deleted: false, item: { ...item } });
-    if (type > 1) fileIds.push(item.id);
-    return item;
-  };
-  const file = (parentId: string) => {
-    const [ext, type, mime] = EXTS[n % EXTS.length];
-    return add(parentId, `${WORDS[n % WORDS.length]} ${n}.${ext}`, type, mime, ext);
-  };
-  const big = add(ws.id, 'Big folder', 1, null, null);
-  const inBig = Math.min(BIG_FOLDER, total - 1);
-  for (let i = 0; i < inBig; i++) file(big.id);
-  let folder: Item | null = null;
-  while (n < total) {
-    if (!folder || (n - inBig - 1) % 101 === 0) folder = add(ws.id, `Folder ${n}`, 1, null, null);
-    else file(folder.id);
+/**
+ * Opening a saved index as at start-up, in a fresh process: time, the peak of heap in use (the
+ * largest size the collector saw before a collection, or at the end), and what stays.
+ */
+function openFromDisk(dir: string, fileName: string, workspaceId: string): { openMs: number; peakMb: number; retainedMb: number } {
+  const entry = new URL('./indexOpen.ts', import.meta.url).pathname;
+  const out = execFileSync(process.execPath, ['--trace-gc', '--import', 'tsx', entry, dir, fileName, workspaceId], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const lines = out.split('\n');
+  const from = lines.indexOf('#open-start');
+  const to = lines.indexOf('#open-end');
+  const result = JSON.parse(lines.find((l) => l.startsWith('#result '))!.slice(8)) as { openMs: number; base: number; end: number; retained: number; records: number };
+  let peak = result.end;
+  for (const line of lines.slice(from, to)) {
+    const m = / (\d+(?:\.\d+)?) \([\d.]+\) -> /.exec(line);
+    if (m) peak = Math.max(peak, Number(m[1]) * 1048576);
   }
-  return { workspaceId: ws.id, bigFolderId: big.id, fileIds };
-}
-
-/** 500 renames written to the change log, as another client would make them. */
-function appendRenames(dev: DevService, seed: SeedResult, round: number): void {
-  const s = dev.control.state.toJSON() as unknown as LogState;
-  const log = s.logs[seed.workspaceId];
-  const byId = new Map(s.items.filter((i) => i.workspaceId === seed.workspaceId).map((i) => [i.id, i]));
-  for (let k = 0; k < 500; k++) {
-    const item = byId.get(seed.fileIds[(k * 397 + round) % seed.fileIds.length])!;
-    item.name = `renamed ${round}-${k} ${item.name}`;
-    item.dateModified = new Date().toISOString();
-    log.rows.push({ seq: log.rows.length + 1, deleted: false, item: { ...item } });
-  }
+  if (from < 0 || to < 0 || result.records === 0) throw new Error('opening the saved index failed');
+  return { openMs: result.openMs, peakMb: (peak - result.base) / 1048576, retainedMb: (result.retained - result.base) / 1048576 };
 }
 
 // ---- measuring ----
@@ -169,6 +140,9 @@ interface Row {
   heapMb: number;
   retainedMb: number;
   fileMb: number;
+  openMs: number;
+  openPeakMb: number;
+  openRetainedMb: number;
   childrenMs: number;
   searchMs: number;
   recentMs: number;
@@ -181,8 +155,8 @@ interface Row {
   churnRecentMs: number;
 }
 
-async function benchSize(dev: DevService, api: ApiClient, total: number, dir: string): Promise<Row> {
-  const seed = seedWorkspace(dev, total);
+async function benchSize(service: RemoteService, api: ApiClient, total: number, dir: string): Promise<Row> {
+  const seed: SeedResult = await service.call('seed', total);
   const serveMs = Math.min(await servePages(api, seed.workspaceId), await servePages(api, seed.workspaceId));
 
   // Full load with the app's gathered write; the peak heap covers the load and that save.
@@ -211,7 +185,7 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
     f.stop();
     at.flush();
   };
-  appendRenames(dev, seed, 1);
+  await service.call('appendRenames', seed.workspaceId, 1);
   let pageMs = 0;
   const pageStallMs = await maxStallDuring(async () => {
     const t0 = performance.now();
@@ -223,7 +197,7 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   // write a second later; the stall covers both.
   const gatheredStore = new Store(dir, `file-index-${total}.json`);
   const gathered = new FileIndex(gatheredStore, { writeDelayMs: 1000 });
-  appendRenames(dev, seed, 2);
+  await service.call('appendRenames', seed.workspaceId, 2);
   let gatheredPageMs = 0;
   let writeMs = 0;
   const gatheredStallMs = await maxStallDuring(async () => {
@@ -258,7 +232,9 @@ async function benchSize(dev: DevService, api: ApiClient, total: number, dir: st
   }
   index.dispose();
 
-  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs, churnSearchMs, churnRecentMs };
+  const open = openFromDisk(dir, `file-index-${total}.json`, seed.workspaceId);
+
+  return { records: total, serveMs, fullLoadMs, heapMb: peakMb, retainedMb, fileMb, openMs: open.openMs, openPeakMb: open.peakMb, openRetainedMb: open.retainedMb, childrenMs, searchMs, recentMs, pageMs, pageStallMs, gatheredPageMs, gatheredStallMs, writeMs, churnSearchMs, churnRecentMs };
 }
 
 function table(rows: Row[]): string {
@@ -271,6 +247,9 @@ function table(rows: Row[]): string {
     'peak heap MB',
     'retained heap MB',
     'file MB',
+    'open from disk ms',
+    'open peak heap MB',
+    'open retained heap MB',
     'getChildren 10k ms',
     'search ms',
     'recent ms',
@@ -293,6 +272,9 @@ function table(rows: Row[]): string {
         f(r.heapMb, 0),
         f(r.retainedMb, 0),
         f(r.fileMb, 1),
+        f(r.openMs, 0),
+        f(r.openPeakMb, 0),
+        f(r.openRetainedMb, 0),
         f(r.childrenMs, 2),
         f(r.searchMs, 2),
         f(r.recentMs, 2),
@@ -310,17 +292,16 @@ function table(rows: Row[]): string {
 }
 
 /** From a change made on the service to the record in the index, through the long poll. */
-async function longPollLatency(dev: DevService, api: ApiClient, dir: string): Promise<number[]> {
-  const [personal] = dev.control.workspaces();
+async function longPollLatency(service: RemoteService, api: ApiClient, personalId: string, dir: string): Promise<number[]> {
   const index = new FileIndex(new Store(dir, 'file-index-latency.json'));
-  const feed = new Feed({ workspaceId: personal.id, api, index, log: quiet });
+  const feed = new Feed({ workspaceId: personalId, api, index, log: quiet });
   await feed.start();
   await new Promise((r) => setTimeout(r, 50));
   const out: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    const item = await dev.control.addFile({ workspaceId: personal.id, name: `latency ${i}.txt`, content: String(i) });
-    while (!index.get(item.id)) await new Promise((r) => setImmediate(r));
+    const id = await service.call('addFile', personalId, `latency ${i}.txt`, String(i));
+    while (!index.get(id)) await new Promise((r) => setImmediate(r));
     out.push(performance.now() - t);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -330,22 +311,23 @@ async function longPollLatency(dev: DevService, api: ApiClient, dir: string): Pr
 }
 
 async function main(): Promise<void> {
-  const dev = await startDevService({ log: () => {} });
+  const service = RemoteService.spawn();
   const dir = mkdtempSync(join(tmpdir(), 'qlmr-bench-index-'));
   try {
-    const api = new ApiClient(dev.baseUrl);
-    api.setAccessToken(await dev.control.accessToken());
+    const { baseUrl, accessToken, personalWorkspaceId } = await service.call('start');
+    const api = new ApiClient(baseUrl);
+    api.setAccessToken(accessToken);
     const rows: Row[] = [];
     for (const size of SIZES) {
-      rows.push(await benchSize(dev, api, size, dir));
+      rows.push(await benchSize(service, api, size, dir));
       console.error(`[bench] ${size} done`);
     }
     console.log(table(rows));
-    const latencies = await longPollLatency(dev, api, dir);
+    const latencies = await longPollLatency(service, api, personalWorkspaceId, dir);
     console.log(`\nChange on the service → record in the index via the long poll: ${latencies.map((l) => l.toFixed(0)).join(', ')} ms`);
-    console.log(`\nNode ${process.version}; median of ${RUNS} runs per query; dev service in the same process.`);
+    console.log(`\nNode ${process.version}; median of ${RUNS} runs per query; dev service in a process of its own, so heap figures are the client's alone; peak heap is in use, garbage included, above the heap after a collection before the step; open from disk runs in a fresh process, its peak the largest heap the collector saw.`);
   } finally {
-    await dev.stop();
+    await service.call('stop').catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   }
 }

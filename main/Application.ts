@@ -8,6 +8,7 @@ import { MainWindowController, type WindowAware } from './MainWindowController.t
 import { IDLE_SYNC_STATUS, Tray, type TraySyncSource } from './shell/Tray.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { PRIVATE_FOLDER_MODE, Store } from './Store.ts';
+import { reviveIndexMember } from './cloud/FileIndex.ts';
 import { registerWorkspaceCache } from './workspaceCache.ts';
 
 
@@ -145,7 +146,7 @@ export class Application {
     this.stores = {
       config: new Store(this.userDataDir, 'config.json'),
       pendingUploads: new Store(this.userDataDir, 'pending-uploads.json'),
-      fileIndex: new Store(this.userDataDir, 'file-index.json'),
+      fileIndex: new Store(this.userDataDir, 'file-index.json', undefined, { reviveMember: reviveIndexMember }),
       syncState: new Store(this.userDataDir, 'sync-state.json'),
     };
     this.scheme = process.env.APP_PROTOCOL || 'qlmr';

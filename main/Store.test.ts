@@ -130,6 +130,25 @@ describe('Store operations', () => {
     expect(read(path)).toEqual({});
   });
 
+  it('reads a large file with texts cut across its read chunks, and adopts a value in another form without saving', () => {
+    const files = Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`K${i}`, { name: `näme "${i}" ✓`, n: i }]));
+    writeFileSync(file(), JSON.stringify({ version: 2, files }));
+    const store = new Store(dir, 'config.json');
+    const text = JSON.stringify(files);
+    expect(JSON.stringify(store.get('files'))).toBe(text);
+    const before = readFileSync(file(), 'utf8');
+    store.adopt('files', new Map(Object.entries(files)));
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(JSON.stringify(store.get('files'))).toBe(text);
+    store.set('version', 3);
+    expect(readFileSync(file(), 'utf8')).toBe(`{"version":3,"files":${text}}`);
+    // a reviver sees the members of object-valued keys as they are parsed, and its answers are kept
+    const seen: string[] = [];
+    const revived = new Store(dir, 'config.json', undefined, { reviveMember: (objectKey, key, value) => (seen.push(objectKey), key === 'K7' ? 'seven' : value) });
+    expect(revived.get<Record<string, unknown>>('files').K7).toBe('seven');
+    expect(new Set(seen)).toEqual(new Set(['files']));
+  });
+
   it('the backup holds the content before the last successful save', () => {
     const store = new Store(dir, 'config.json');
     store.set('v', 1);

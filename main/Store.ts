@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
 import { chmod, copyFile, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { parseObjectInPieces, type MemberReviver } from './jsonPieces.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,6 +14,13 @@ export interface StoreFs {
   copyFileSync(from: string, to: string): void;
   renameSync(from: string, to: string): void;
   mkdirSync(path: string, options: { recursive: true }): void;
+  /** The file's bytes in chunks; without it a file is read and parsed whole. */
+  readChunks?(path: string): Iterable<Buffer>;
+}
+
+export interface StoreOptions {
+  /** Sees each member of an object-valued key of a file read in pieces, as it is parsed. */
+  reviveMember?: MemberReviver;
 }
 
 /** Settings, the index and the caches are the user's alone. */
@@ -44,7 +52,25 @@ function copyPrivately(from: string, to: string): void {
   if (process.platform !== 'win32') chmodSync(to, PRIVATE_FILE_MODE);
 }
 
+const CHUNK_BYTES = 1 << 20;
+
+function* readChunks(path: string): Generator<Buffer> {
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      // a fresh buffer each time: a member that spans chunks keeps a view of the earlier ones
+      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      const n = readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (n === 0) return;
+      yield chunk.subarray(0, n);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const nodeFs: StoreFs = {
+  readChunks,
   existsSync,
   readFileSync,
   writeFileSync: writeDurably,
@@ -73,7 +99,12 @@ export class Store {
   /** True when the file could not be read and nothing was recovered: the store started empty. */
   wasReset = false;
 
-  constructor(folder: string, fileName: string, private readonly fs: StoreFs = nodeFs) {
+  constructor(
+    folder: string,
+    fileName: string,
+    private readonly fs: StoreFs = nodeFs,
+    private readonly options: StoreOptions = {},
+  ) {
     this.path = join(folder, fileName);
     this.load();
     if (fs === nodeFs) this.tightenModes();
@@ -94,8 +125,8 @@ export class Store {
   get<T = unknown>(key: string, defaultValue?: T): T {
     if (!Object.hasOwn(this.data, key)) return defaultValue as T;
     const value = this.data[key];
-    // Readers see what the file holds: a map handed in comes back as an object.
-    return (value instanceof Map ? Object.fromEntries(value) : value) as T;
+    // Readers see what the file holds: a map handed in comes back as an object of plain values.
+    return (value instanceof Map ? JSON.parse(JSON.stringify(Object.fromEntries(value))) : value) as T;
   }
 
   set(key: string, value: unknown): void {
@@ -106,6 +137,14 @@ export class Store {
   setMany(values: JsonObject): void {
     Object.assign(this.data, values);
     this.save();
+  }
+
+  /**
+   * Puts a value in place of the stored one without saving: for an owner that keeps the same
+   * content in another form (a map of the parsed records), so the parsed form can go.
+   */
+  adopt(key: string, value: unknown): void {
+    this.data[key] = value;
   }
 
   delete(key: string): void {
@@ -145,7 +184,7 @@ export class Store {
   }
 
   getAll(): JsonObject {
-    return { ...withMapsAsObjects(this.data) };
+    return Object.fromEntries(Object.keys(this.data).map((key) => [key, this.get(key)]));
   }
 
   clear(): void {
@@ -212,7 +251,9 @@ export class Store {
     }
   }
 
+  /** In pieces where the file system can read chunks: a large file's text is never held whole. */
   private parse(file: string): JsonObject {
+    if (this.fs.readChunks) return parseObjectInPieces(this.fs.readChunks(file), this.options.reviveMember);
     const value: unknown = JSON.parse(withoutBom(this.fs.readFileSync(file, 'utf8')));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
     return value as JsonObject;

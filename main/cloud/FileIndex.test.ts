@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import type { WorkspaceFileRecord } from '../../bridge/types.ts';
 import type { ChangeRow } from './changeRows.ts';
 import { applyChangeRows } from './changeRows.ts';
 import { BridgeRouter } from '../BridgeRouter.ts';
-import { FileIndex, registerFileIndexChannels } from './FileIndex.ts';
+import { FileIndex, registerFileIndexChannels, reviveIndexMember } from './FileIndex.ts';
 
 import { MemoryIndexStore as MemoryStore } from './testing/MemoryIndexStore.ts';
 
@@ -279,6 +279,39 @@ describe('persistence', () => {
       quitDuringSave('c1', ['A', 'B']);
       await store.whenSaved();
       expect(onDisk().cursors).toEqual({ WS1: 'c1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reopens a saved index and a file of other shapes to the same records, and saves them back unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlmr-index-'));
+    try {
+      const index = new FileIndex(new Store(dir, 'file-index.json'), { writeDelayMs: 0 });
+      const rows = [folder('f', WS, 'Folder'), file('a', 'f', 'A.txt', { size: 3, mimeType: 'text/plain', extension: 'txt' }), file('b', WS, 'b.md')];
+      await index.replaceAll(WS, applyChangeRows(new Map(), rows), 'c0');
+      index.dispose();
+      const saved = readFileSync(join(dir, 'file-index.json'), 'utf8');
+      const written = JSON.parse(saved) as { files: Record<string, WorkspaceFileRecord> };
+      // Records as the index writes them, and shapes that files of other versions hold.
+      const others = {
+        F: { ...written.files.F, kbId: 'f', workspaceId: 'ws1' },
+        A: { ...written.files.A, parentId: 'f', note: 'dropped' },
+        B: { name: 'b.md', type: 4, timestamp: '2026-01-01T00:00:00Z', kbId: 'B', workspaceId: WS, parentId: WS },
+      };
+      const files = { saved, others: JSON.stringify({ ...written, files: others }) };
+      for (const [name, text] of Object.entries(files)) {
+        const folderName = join(dir, name);
+        mkdirSync(folderName);
+        writeFileSync(join(folderName, 'file-index.json'), text);
+        const reopened = new FileIndex(new Store(folderName, 'file-index.json', undefined, { reviveMember: reviveIndexMember }), { writeDelayMs: 0 });
+        expect(reopened.getAll(), name).toStrictEqual(index.getAll());
+        expect(reopened.getChildren('F').map((r) => r.kbId)).toEqual(['A']);
+        expect(reopened.search('a', WS).map((r) => r.name)).toEqual(['A.txt']);
+        await reopened.applyPage(WS, [], 'c0');
+        reopened.flush();
+        expect(JSON.parse(readFileSync(join(folderName, 'file-index.json'), 'utf8')).files).toStrictEqual(written.files);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

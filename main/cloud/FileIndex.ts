@@ -11,6 +11,8 @@ export interface IndexStore {
   get<T = unknown>(key: string, defaultValue?: T): T;
   setMany(values: JsonObject): void;
   setManyGradually?(values: JsonObject): Promise<void>;
+  /** Puts a value in place of one that holds the same content in another form, without a save. */
+  adopt?(key: string, value: unknown): void;
 }
 
 export interface IndexEvents {
@@ -29,10 +31,8 @@ export interface FileIndexOptions {
   timers?: Timers;
 }
 
-interface Entry {
-  record: WorkspaceFileRecord;
-  /** Insertion number: the order of the flat map, which every answer keeps. */
-  seq: number;
+/** A record with what the queries need of it; saved as its record (the map of entries is the saved "files"). */
+class Entry {
   lowerName: string;
   /** The name's length, the search rank's measure (kept here: records come in many shapes). */
   nameLength: number;
@@ -42,7 +42,21 @@ interface Entry {
    * Bumped whenever the name, time, kind or workspace changes, and set to DEAD on removal: a
    * place a shelf remembers for the entry is good only while the stamp it noted is current.
    */
-  stamp: number;
+  stamp = 0;
+
+  constructor(
+    public record: WorkspaceFileRecord,
+    /** Insertion number: the order of the flat map, which every answer keeps. */
+    readonly seq: number,
+  ) {
+    this.lowerName = lowered(record.name);
+    this.nameLength = record.name.length;
+    this.time = parseTime(record.timestamp);
+  }
+
+  toJSON(): WorkspaceFileRecord {
+    return this.record;
+  }
 }
 
 const NO_TIME = Number.NaN;
@@ -54,8 +68,11 @@ const DEFAULT_WRITE_DELAY_MS = 1000;
 
 /** The order of equal search ranks: shorter names first, then index order. */
 const byLength = (a: Entry, b: Entry) => a.nameLength - b.nameLength || a.seq - b.seq;
-/** Newest first; equal times in index order. */
-const byTime = (a: Entry, b: Entry) => b.time - a.time || a.seq - b.seq;
+/**
+ * Newest first; equal times in index order. Comparisons answer a sign, never the difference of two
+ * times: that is no small integer, and each one would be a number object of its own.
+ */
+const byTime = (a: Entry, b: Entry) => (b.time > a.time ? 1 : b.time < a.time ? -1 : a.seq - b.seq);
 
 /**
  * A fixed set of entries laid out for queries: all lower-cased names in one text, shortest names
@@ -167,8 +184,27 @@ class Shelf {
   private readonly fresh = new Set<Entry>();
   /** The fresh files with readable times, newest first, while `fresh` is unchanged. */
   private freshTimeline: Entry[] | null = null;
+  /**
+   * New entries of a bulk insert, listed as they come (no set of hundreds of thousands to build
+   * and drop) and laid out by the next settle; entries numbered from `bulkFrom` on are there.
+   */
+  private bulk: Entry[] | null = null;
+  private bulkFrom = 0;
 
   constructor(readonly workspaceId: string) {}
+
+  /** A new entry; in a bulk insert (numbered from `bulkFrom`) it is listed for one layout of all. */
+  joined(e: Entry, bulkFrom: number | null): void {
+    if (bulkFrom === null) {
+      this.touched(e);
+      return;
+    }
+    if (!this.bulk) {
+      this.bulk = [];
+      this.bulkFrom = bulkFrom;
+    }
+    this.bulk.push(e);
+  }
 
   /** The entry was added or changed: its old places no longer count. */
   touched(e: Entry): void {
@@ -187,12 +223,19 @@ class Shelf {
 
   /** Cuts a segment from the changes when they are many; `all`: lays out everything as one. */
   settle(all = false): void {
+    if (this.bulk) all = true;
     if (!all && this.fresh.size < SHELF_SLACK) return;
-    const fresh = [...this.fresh].filter((e) => this.current(e));
+    const bulk = this.bulk;
+    const bulkFrom = this.bulkFrom;
+    this.bulk = null;
+    // an entry of the bulk that changed again is listed there already
+    const fresh = [...this.fresh].filter((e) => this.current(e) && !(bulk && e.seq >= bulkFrom));
     this.fresh.clear();
     this.freshTimeline = null;
     if (all) {
-      this.segments = [new Segment([...this.segments.flatMap((s) => s.live()), ...fresh])];
+      const live = this.segments.flatMap((s) => s.live());
+      if (bulk) for (const e of bulk) if (this.current(e)) fresh.push(e);
+      this.segments = [new Segment(live.length === 0 ? fresh : [...live, ...fresh])];
       return;
     }
     const segments = [...this.segments, new Segment(fresh)];
@@ -273,21 +316,23 @@ class Mutex {
  * in "file-index.json".
  */
 export class FileIndex {
+  /**
+   * By upper-cased id. Also the "files" object of the saved file (each entry saves as its record),
+   * so a save need not build one; a map, whose keys the store takes at once where a plain
+   * object's take tens of ms.
+   */
   private readonly entries = new Map<string, Entry>();
   private readonly children = new Map<string, Set<string>>();
   private readonly shelves = new Map<string, Shelf>();
   private readonly counts = new Map<string, number>();
   private readonly cursors = new Map<string, string>();
-  /**
-   * The "files" object of the saved file, kept in step with `entries` so a save need not build
-   * it; a map, whose keys the store takes at once where a plain object's take tens of ms.
-   */
-  private files = new Map<string, WorkspaceFileRecord>();
   private readonly mutex = new Mutex();
   private readonly events: IndexEvents | undefined;
   private readonly writeDelayMs: number;
   private readonly timers: Timers;
   private nextSeq = 0;
+  /** While a whole set of records goes in: the number of the first new entry. */
+  private bulkFrom: number | null = null;
   private writeTimer: unknown = null;
   private dirty = false;
   /** A gradual save not yet ended: what is on disk may still be older than the last change. */
@@ -386,7 +431,7 @@ export class FileIndex {
     const files: Entry[] = [];
     for (const e of this.entries.values()) if (!e.record.isDirectory && (ws === null || e.record.workspaceId === ws)) files.push(e);
     return files
-      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time - a.time))
+      .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time > a.time ? 1 : b.time < a.time ? -1 : 0))
       .slice(0, limit)
       .map((e) => e.record);
   }
@@ -455,9 +500,14 @@ export class FileIndex {
     return this.mutex.run(() => {
       this.dropWorkspace(ws);
       const values = records instanceof Map ? records.values() : records;
-      for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      this.bulkFrom = this.nextSeq;
+      try {
+        for (const r of values) this.insert(r.workspaceId === '' ? { ...r, workspaceId: ws } : r);
+      } finally {
+        this.bulkFrom = null;
+      }
       // A whole workspace came in: lay it out now rather than in the first query.
-      this.shelves.get(ws)?.settle(true);
+      for (const shelf of this.shelves.values()) shelf.settle(shelf.workspaceId === ws);
       this.cursors.set(ws, cursor);
       this.changed();
     });
@@ -492,7 +542,6 @@ export class FileIndex {
       this.children.clear();
       this.shelves.clear();
       this.counts.clear();
-      this.files = new Map();
       this.cursors.clear();
       this.changed(true);
     });
@@ -543,17 +592,15 @@ export class FileIndex {
       this.setRecord(old, record);
       return;
     }
-    const entry: Entry = { record, seq: this.nextSeq++, lowerName: lowered(record.name), nameLength: record.name.length, time: parseTime(record.timestamp), stamp: 0 };
+    const entry = new Entry(record, this.nextSeq++);
     this.entries.set(record.kbId, entry);
-    this.files.set(record.kbId, record);
     this.linkChild(record.parentId, record.kbId);
-    this.joinShelf(entry);
+    this.joinShelf(entry, true);
   }
 
   private setRecord(entry: Entry, record: WorkspaceFileRecord): void {
     const old = entry.record;
     entry.record = record;
-    this.files.set(record.kbId, record);
     const moved = old.workspaceId !== record.workspaceId;
     if (!moved && old.name === record.name && old.timestamp === record.timestamp && old.isDirectory === record.isDirectory) return;
     if (old.name !== record.name) {
@@ -574,7 +621,6 @@ export class FileIndex {
     const old = this.entries.get(kbId);
     if (!old) return;
     this.entries.delete(kbId);
-    this.files.delete(kbId);
     this.unlinkChild(old.record.parentId, kbId);
     old.stamp = DEAD;
     this.leaveShelf(old, old.record.workspaceId);
@@ -592,9 +638,9 @@ export class FileIndex {
     return shelf ? [shelf] : [];
   }
 
-  private joinShelf(entry: Entry): void {
+  private joinShelf(entry: Entry, isNew = false): void {
     const ws = entry.record.workspaceId;
-    this.shelf(ws).touched(entry);
+    this.shelf(ws).joined(entry, isNew ? this.bulkFrom : null);
     this.counts.set(ws, (this.counts.get(ws) ?? 0) + 1);
   }
 
@@ -660,7 +706,7 @@ export class FileIndex {
    */
   private write(gradually = false): void {
     this.dirty = false;
-    const values = { version: 2, files: this.files, cursors: Object.fromEntries(this.cursors) };
+    const values = { version: 2, files: this.entries, cursors: Object.fromEntries(this.cursors) };
     if (gradually && this.store.setManyGradually) {
       const save: Promise<void> = this.store.setManyGradually(values).finally(() => {
         if (this.gradualSave === save) this.gradualSave = null;
@@ -692,7 +738,7 @@ export class FileIndex {
     // The parsed records are swapped for the index's own, so the store's copy holds no second set.
     let skipped = 0;
     for (const key of Object.keys(files)) {
-      const record = storedRecord(key, files[key], oldWorkspace);
+      const record = adoptedRecord(key, files[key]) ?? storedRecord(key, files[key], oldWorkspace);
       if (!record) {
         delete files[key];
         skipped++;
@@ -703,8 +749,12 @@ export class FileIndex {
         files[key] = record;
       }
     }
+    this.bulkFrom = this.nextSeq;
     for (const record of Object.values(files)) this.insert(record as WorkspaceFileRecord);
+    this.bulkFrom = null;
     for (const shelf of this.shelves.values()) shelf.settle(true);
+    // The index's map holds the same records: the parsed object need not stay beside it.
+    this.store.adopt?.('files', this.entries);
     if (skipped > 0) console.warn(`[Store] Skipped ${skipped} unreadable records of file-index.json`);
   }
 }
@@ -717,8 +767,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The name lower-cased, sharing the name's own text when it already is. */
+const MAYBE_UPPER = /[A-Z\u0080-\uffff]/;
+
+/** The name lower-cased, sharing the name's own text when it already is (without a copy to compare). */
 function lowered(name: string): string {
+  if (!MAYBE_UPPER.test(name)) return name;
   const lower = name.toLowerCase();
   return lower === name ? name : lower;
 }
@@ -729,6 +782,75 @@ function parseTime(text: string): number {
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * For the store of "file-index.json": brings each stored record into shape as soon as it is
+ * parsed, so the repeated texts of the parsed copy never pile up.
+ */
+export function reviveIndexMember(objectKey: string, key: string, value: unknown): unknown {
+  return objectKey === 'files' ? (adoptedRecord(key, value) ?? value) : value;
+}
+
+/** The fields of a record as the index writes them, in that order. */
+const RECORD_KEYS: readonly (keyof WorkspaceFileRecord)[] = [
+  'kbId',
+  'workspaceId',
+  'name',
+  'parentId',
+  'type',
+  'size',
+  'mimeType',
+  'contentHash',
+  'isDirectory',
+  'timestamp',
+  'thumbnailUrl',
+  'extension',
+  'sourceUrl',
+];
+
+/** Without building the upper-cased copy for the usual ids, which hold no lower-case letter at all. */
+const MAYBE_LOWER = /[a-z\u0080-\uffff]/;
+const isUpper = (text: string) => !MAYBE_LOWER.test(text) || text.toUpperCase() === text;
+const textOrNullField = (v: unknown) => v === null || typeof v === 'string';
+
+/**
+ * A parsed record that is already what `storedRecord` would make of it (as the index writes them)
+ * is kept itself, its repeated texts swapped for shared ones: no second set of records is built
+ * while the parsed one is still held. Anything else is copied.
+ */
+function adoptedRecord(key: string, raw: unknown): WorkspaceFileRecord | null {
+  if (!isObject(raw)) return null;
+  // (a key list per record would be garbage by the hundred thousand)
+  let n = 0;
+  for (const k in raw) if (k !== RECORD_KEYS[n++]) return null;
+  if (n !== RECORD_KEYS.length) return null;
+  const r = raw as Record<keyof WorkspaceFileRecord, unknown>;
+  const ok =
+    r.kbId === key &&
+    key !== '' &&
+    isUpper(key) &&
+    typeof r.workspaceId === 'string' &&
+    r.workspaceId !== '' &&
+    isUpper(r.workspaceId) &&
+    typeof r.name === 'string' &&
+    typeof r.parentId === 'string' &&
+    isUpper(r.parentId) &&
+    Number.isInteger(r.type) &&
+    (r.size === null || (typeof r.size === 'number' && Number.isFinite(r.size))) &&
+    textOrNullField(r.mimeType) &&
+    textOrNullField(r.contentHash) &&
+    typeof r.isDirectory === 'boolean' &&
+    typeof r.timestamp === 'string' &&
+    textOrNullField(r.thumbnailUrl) &&
+    textOrNullField(r.extension) &&
+    textOrNullField(r.sourceUrl);
+  if (!ok) return null;
+  const record = raw as unknown as WorkspaceFileRecord;
+  record.workspaceId = sharedText(record.workspaceId);
+  record.mimeType = sharedText(record.mimeType);
+  record.extension = sharedText(record.extension);
+  return record;
+}
 
 function storedRecord(key: string, raw: unknown, oldWorkspace: string): WorkspaceFileRecord | null {
   if (!isObject(raw)) return null;

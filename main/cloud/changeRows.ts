@@ -143,6 +143,9 @@ export class RecordMapTarget implements RecordTarget {
   }
 
   put(record: WorkspaceFileRecord): void {
+    // The parent's id is its record's own id text: one copy per folder, not one per child.
+    const parent = this.map.get(record.parentId);
+    if (parent) record.parentId = parent.kbId;
     const old = this.map.get(record.kbId);
     this.map.set(record.kbId, record);
     if (!this.children) return;
