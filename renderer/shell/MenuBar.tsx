@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PageMenuEntry } from '../../bridge/types.ts';
 import { bridge } from '../bridge.ts';
 import { matchesAccelerator, parseLabel } from './menuKeys.ts';
@@ -129,7 +129,8 @@ export function MenuBar() {
     target?.focus();
   }, [active, open, highlight, menus]);
 
-  useEffect(() => {
+  // a layout effect: the keys work as soon as the bar is drawn, not a task later
+  useLayoutEffect(() => {
     if (menus.length === 0) return;
     const accessIndex = (list: PageMenuEntry[], key: string) => list.findIndex((m) => m.kind !== 'separator' && m.enabled && parseLabel(m.label).accessKey === key.toLowerCase());
 
