@@ -139,9 +139,9 @@ describe('local copies', () => {
 
   it('asks for a large folder in slices and marks the copies of all of them', async () => {
     const fake = new FakeBridge().handle('checkLocalFiles', (ids) => ({ [ids[0]]: true, [ids[ids.length - 1]]: true }));
-    setup({ fake, files: { WS: Array.from({ length: 20_001 }, (_, i) => row(`r${i}`)) } });
+    setup({ fake, files: { WS: Array.from({ length: 5_001 }, (_, i) => row(`r${i}`)) } });
     await waitFor(() => expect(document.querySelector('.browser-status')!.textContent).toContain('3 available offline'));
-    expect(fake.callsOf('checkLocalFiles').map(([ids]) => (ids as string[]).length)).toEqual([20_000, 1]);
+    expect(fake.callsOf('checkLocalFiles').map(([ids]) => (ids as string[]).length)).toEqual([5_000, 1]);
   });
 });
 

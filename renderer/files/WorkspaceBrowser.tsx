@@ -55,7 +55,7 @@ export interface WorkspaceBrowserProps {
 }
 
 const LOCAL_RECHECK_MS = 200;
-const LOCAL_CHECK_SLICE = 20_000;
+const LOCAL_CHECK_SLICE = 5_000;
 const sameId = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toUpperCase() === (b ?? '').toUpperCase();
 const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -139,13 +139,15 @@ export const WorkspaceBrowser = forwardRef<WorkspaceBrowserHandle, WorkspaceBrow
     if (!fileIdsKey || !workspaceId) return;
     let current = true;
     void (async () => {
-      // a large folder is asked in slices, so the page paints between their answers
+      // a large folder is asked in slices, so the page paints between their answers: sending a
+      // slice and reading its answer take one task, which 20,000 ids stretch past a frame
       const ids = fileIdsKey.split('\n');
       const map: Record<string, boolean> = {};
       for (let i = 0; i < ids.length; i += LOCAL_CHECK_SLICE) {
         const part = await b.checkLocalFiles(ids.slice(i, i + LOCAL_CHECK_SLICE), workspaceId);
         if (!current || !part || typeof part !== 'object') return;
-        Object.assign(map, part);
+        // only the files with a copy: a key per file of a large folder is slow to add and to hold
+        for (const id in part) if (part[id] === true) map[id] = true;
       }
       setLocalFiles(map);
     })().catch(() => {});
