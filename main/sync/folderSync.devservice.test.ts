@@ -143,7 +143,8 @@ describe('folder sync against the dev service', () => {
     await vi.waitFor(() => expect(cloudFiles(ws).get('while-paused.txt')?.contentHash).toBe(sha('written while paused')), { timeout: 10_000, interval: 50 });
 
     // Quit, change one file while away, start again: only that file is offered.
-    await vi.waitFor(() => expect(first.queue.stats().pending).toBe(0));
+    // idle, not only empty: a completion still on its way has not marked its file synced yet
+    await vi.waitFor(() => expect(first.queue.stats()).toMatchObject({ pending: 0, processing: false }));
     first.sync.stopAll();
     await first.watcher.stop();
     writeFileSync(join(folder, 'Reports/2026/q1.csv'), 'a,b\n1,2\n3,4\n');
