@@ -1,4 +1,4 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,15 +12,11 @@ import { AppHarness, signIn, workspaceSwitcher } from './harness.ts';
 const app = new AppHarness({ env: { DISPLAY: ':0' } });
 // Set to a folder to keep pictures of the Agent section with a folder shared and with a held removal.
 const SHOTS = process.env.QLMR_SHOTS ?? '';
-let answerFile = '';
 
 beforeAll(async () => {
   await app.start();
-  // Stands in for the folder dialog program: answers the folder written in the answer file.
-  answerFile = path.join(app.dir, 'dialog-answer');
-  const zenity = path.join(app.dir, 'bin', 'zenity');
-  await writeFile(zenity, `#!/bin/sh\n[ -f '${answerFile}' ] || exit 1\ncat '${answerFile}'\n`);
-  await chmod(zenity, 0o755);
+  // the stand-in folder dialog is cancelled until a test chooses a folder
+  await app.dialogsAnswer([]);
   await signIn(app.page, app.control.demo.email, app.control.demo.password);
   await workspaceSwitcher(app.page).waitFor();
 });
@@ -53,7 +49,7 @@ async function makeFolder(name: string, files: Record<string, string>): Promise<
 
 /** Shares a folder through the Agent section's button and the folder dialog; answers the row. */
 async function shareFromSettings(page: Page, folder: string) {
-  await writeFile(answerFile, `${folder}\n`);
+  await app.dialogsAnswer([folder]);
   await settings(page).getByRole('button', { name: 'Share a folder…' }).click();
   const row = folderRow(page, path.basename(folder));
   await row.waitFor();

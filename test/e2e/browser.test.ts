@@ -59,17 +59,6 @@ async function nameDialog(page: Page, name: string): Promise<void> {
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
-/** Makes the stand-in file dialogs answer these paths, as a user choosing them would; other dialogs stay cancelled. */
-async function dialogsChoose(paths: string[]): Promise<void> {
-  const answer = paths.map((p) => `printf '%s\\n' '${p}'`).join('\n');
-  const script = `#!/bin/sh
-printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
-case "$*" in *--file-selection*|*--getopenfilename*) ${answer}; exit 0 ;; esac
-exit 1
-`;
-  for (const name of ['zenity', 'kdialog']) await writeFile(path.join(app.dir, 'bin', name), script, { mode: 0o755 });
-}
-
 /** Lets local files fall on the file list as from the desktop: the page sees real files with a local path. */
 async function dropFromDesktop(page: Page, paths: string[]): Promise<void> {
   // set by path through the protocol, as the system's drag would: the page's File then has one
@@ -298,7 +287,7 @@ describe('the file browser against the dev service', () => {
     await row(page, 'E2E inbox').dblclick();
     await expect.poll(() => page.getByRole('navigation', { name: 'Folder path' }).innerText(), POLL).toContain('E2E inbox');
 
-    await dialogsChoose([path.join(local, 'notes one.txt'), path.join(local, 'notes two.md')]);
+    await app.dialogsAnswer([path.join(local, 'notes one.txt'), path.join(local, 'notes two.md')]);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Files…' }).click();
     await dropFromDesktop(page, [path.join(local, 'dropped.csv')]);

@@ -280,6 +280,20 @@ export class AppHarness {
     await this.launch();
   }
 
+  /**
+   * Makes the stand-in file and folder dialogs answer these paths, as a user choosing them would;
+   * with none they are cancelled. Every dialog is still noted in opened.log.
+   */
+  async dialogsAnswer(paths: readonly string[]): Promise<void> {
+    const answer = paths.length ? paths.map((p) => `printf '%s\\n' '${p}'`).join('\n') : 'exit 1';
+    const script = `#!/bin/sh
+printf '%s\\n' "$(basename "$0") $*" >> "$(dirname "$0")/../opened.log"
+case "$*" in *--file-selection*|*--getopenfilename*|*--getexistingdirectory*) ${answer}; exit 0 ;; esac
+exit 1
+`;
+    for (const name of DIALOGS) await writeFile(path.join(this.dir, 'bin', name), script, { mode: 0o755 });
+  }
+
   /** Quits the app cleanly and starts it again on the same user data folder. */
   async restart(whileStopped?: () => Promise<void> | void): Promise<void> {
     await this.quit();

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,15 +15,11 @@ import { AppHarness, eventually, signIn, workspaceSwitcher } from './harness.ts'
 const app = new AppHarness({ env: { DISPLAY: ':0' } });
 // Set to a folder to keep pictures of the Sync section while it syncs, in both themes.
 const SHOTS = process.env.QLMR_SHOTS ?? '';
-let answerFile = '';
 
 beforeAll(async () => {
   await app.start();
-  // Stands in for the folder dialog program: answers the folder written in the answer file.
-  answerFile = path.join(app.dir, 'dialog-answer');
-  const zenity = path.join(app.dir, 'bin', 'zenity');
-  await writeFile(zenity, `#!/bin/sh\n[ -f '${answerFile}' ] || exit 1\ncat '${answerFile}'\n`);
-  await chmod(zenity, 0o755);
+  // the stand-in folder dialog is cancelled until a test chooses a folder
+  await app.dialogsAnswer([]);
   await signIn(app.page, app.control.demo.email, app.control.demo.password);
   await workspaceSwitcher(app.page).waitFor();
 });
@@ -74,7 +70,7 @@ describe('sync settings in the app', () => {
       await mkdir(path.dirname(path.join(folder, rel)), { recursive: true });
       await writeFile(path.join(folder, rel), content);
     }
-    await writeFile(answerFile, `${folder}\n`);
+    await app.dialogsAnswer([folder]);
     // slow blob writes keep the uploads visible long enough to look at
     const slow = app.control.faults.add({ path: '/devstoreaccount1/**', method: 'PUT', latencyMs: SHOTS ? 6000 : 700 });
     const labels = await recordChip(page);
@@ -143,7 +139,7 @@ describe('sync settings in the app', () => {
     try {
       await openSyncFromSidebar(page);
       for (const { folder, error } of cases) {
-        await writeFile(answerFile, `${folder}\n`);
+        await app.dialogsAnswer([folder]);
         await settings(page).getByRole('button', { name: 'Change' }).click();
         const alert = page.getByRole('alert').filter({ hasText: error });
         await alert.waitFor();
