@@ -1,10 +1,10 @@
 // File browser benchmark: the real app in headless Chromium against the dev service, with a
 // workspace of 200,000 files holding one folder of 100,000. Usage: npm run bench:browser
 // [-- --total 200000 --big 100000 --seconds 8 --panel closed|open]
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Item } from '../dev-service/index.ts';
 import { AppHarness, eventually, signIn, workspaceSwitcher } from '../test/e2e/harness.ts';
+import { benchWorkspace } from './benchWorkspace.ts';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -20,47 +20,18 @@ const PANEL_OPEN = arg('panel', 'closed') === 'open';
 const STEADY_PX_PER_S = 4000;
 const WORDS = ['report', 'invoice', 'photo', 'notes', 'draft', 'budget', 'slides', 'data'];
 
-type LogState = { items: Item[]; logs: Record<string, { rows: { seq: number; deleted: boolean; item: Item }[] }> };
-
 /** Writes the workspace straight into the dev service's state: one big folder, the rest in folders of 100. */
 function seed(app: AppHarness): { workspaceName: string; workspaceId: string; bigId: string } {
-  const state = app.control.state;
-  const ws = state.addWorkspace('Bench browser', app.control.demo.userId);
-  const s = state.toJSON() as unknown as LogState;
-  const log = s.logs[ws.id];
-  let n = 0;
-  const add = (parentId: string, name: string, type: number): Item => {
-    const when = new Date(Date.parse('2025-01-01T00:00:00Z') + ((n * 7919) % 31_536_000) * 1000).toISOString();
-    const item = {
-      id: randomUUID(),
-      workspaceId: ws.id,
-      parentId,
-      name,
-      type,
-      size: type <= 1 ? null : 1000 + ((n * 31) % 5_000_000),
-      mimeType: type <= 1 ? null : 'text/plain',
-      contentHash: type <= 1 ? null : randomUUID().replace(/-/g, ''),
-      extension: type <= 1 ? null : 'txt',
-      sourceUrl: null,
-      blobName: null,
-      dateCreated: when,
-      dateModified: when,
-      dateDeleted: null,
-      trashedTop: false,
-    } as Item;
-    n++;
-    s.items.push(item);
-    log.rows.push({ seq: log.rows.length + 1, deleted: false, item: { ...item } });
-    return item;
-  };
-  const big = add(ws.id, 'Big folder', 1);
-  for (let i = 0; i < BIG; i++) add(big.id, `${WORDS[n % WORDS.length]} ${n}.txt`, 4);
+  const ws = benchWorkspace(app.control, 'Bench browser');
+  const file = (parentId: string) => ws.add(parentId, `${WORDS[ws.count % WORDS.length]} ${ws.count}.txt`, 4, 'text/plain', 'txt');
+  const big = ws.add(ws.workspaceId, 'Big folder', 1);
+  for (let i = 0; i < BIG; i++) file(big.id);
   let folder: Item | null = null;
-  while (n < TOTAL) {
-    if (!folder || n % 101 === 0) folder = add(ws.id, `Folder ${n}`, 1);
-    else add(folder.id, `${WORDS[n % WORDS.length]} ${n}.txt`, 4);
+  while (ws.count < TOTAL) {
+    if (!folder || ws.count % 101 === 0) folder = ws.add(ws.workspaceId, `Folder ${ws.count}`, 1);
+    else file(folder.id);
   }
-  return { workspaceName: ws.name, workspaceId: ws.id, bigId: big.id };
+  return { workspaceName: ws.workspaceName, workspaceId: ws.workspaceId, bigId: big.id };
 }
 
 interface Frames {

@@ -1,8 +1,8 @@
 // The dev service of the index benchmark, in a process of its own so that its copy of the
 // records and the garbage of serving pages stay out of the client's heap figures.
 // Forked by bench/index.ts; answers { id, result } or { id, error } to { id, op, args }.
-import { randomUUID } from 'node:crypto';
 import { startDevService, type DevService, type Item } from '../dev-service/index.ts';
+import { benchWorkspace, type LogState } from './benchWorkspace.ts';
 
 export interface SeedResult {
   workspaceId: string;
@@ -28,55 +28,25 @@ const EXTS: [string, number, string][] = [
   ['md', 10, 'text/markdown'],
 ];
 
-type LogState = { items: Item[]; logs: Record<string, { epoch: string; rows: { seq: number; deleted: boolean; item: Item }[] }> };
-
-/** A workspace of `total` items: one folder of 10,000 files, the rest in folders of 100 (the dev service has no bulk control, so this writes its state directly). */
+/** A workspace of `total` items: one folder of 10,000 files, the rest in folders of 100. */
 function seedWorkspace(dev: DevService, total: number): SeedResult {
-  const state = dev.control.state;
-  const ws = state.addWorkspace(`Bench ${total}`, dev.control.demo.userId);
-  const s = state.toJSON() as unknown as LogState;
-  const log = s.logs[ws.id];
-  const start = Date.parse('2025-01-01T00:00:00Z');
-  let n = 0;
+  const ws = benchWorkspace(dev.control, `Bench ${total}`);
   const fileIds: string[] = [];
-  const add = (parentId: string, name: string, type: number, mimeType: string | null, ext: string | null): Item => {
-    const when = new Date(start + ((n * 7919) % 31_536_000) * 1000).toISOString();
-    const item: Item = {
-      id: randomUUID(),
-      workspaceId: ws.id,
-      parentId,
-      name,
-      type,
-      size: type <= 1 ? null : 1000 + ((n * 31) % 5_000_000),
-      mimeType,
-      contentHash: type <= 1 ? null : randomUUID().replace(/-/g, ''),
-      extension: ext,
-      sourceUrl: null,
-      blobName: null,
-      dateCreated: when,
-      dateModified: when,
-      dateDeleted: null,
-      trashedTop: false,
-    };
-    n++;
-    s.items.push(item);
-    log.rows.push({ seq: log.rows.length + 1, deleted: false, item: { ...item } });
-    if (type > 1) fileIds.push(item.id);
+  const file = (parentId: string) => {
+    const [ext, type, mime] = EXTS[ws.count % EXTS.length];
+    const item = ws.add(parentId, `${WORDS[ws.count % WORDS.length]} ${ws.count}.${ext}`, type, mime, ext);
+    fileIds.push(item.id);
     return item;
   };
-  const file = (parentId: string) => {
-    const [ext, type, mime] = EXTS[n % EXTS.length];
-    return add(parentId, `${WORDS[n % WORDS.length]} ${n}.${ext}`, type, mime, ext);
-  };
-  const big = add(ws.id, 'Big folder', 1, null, null);
+  const big = ws.add(ws.workspaceId, 'Big folder', 1);
   const inBig = Math.min(BIG_FOLDER, total - 1);
   for (let i = 0; i < inBig; i++) file(big.id);
   let folder: Item | null = null;
-  while (n < total) {
-    if (!folder || (n - inBig - 1) % 101 === 0) folder = add(ws.id, `Folder ${n}`, 1, null, null);
+  while (ws.count < total) {
+    if (!folder || (ws.count - inBig - 1) % 101 === 0) folder = ws.add(ws.workspaceId, `Folder ${ws.count}`, 1);
     else file(folder.id);
   }
-  return { workspaceId: ws.id, bigFolderId: big.id, fileIds };
+  return { workspaceId: ws.workspaceId, bigFolderId: big.id, fileIds };
 }
 
 /** 500 renames written to the change log, as another client would make them. */
