@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshBuiltHelper } from './builtHelper.ts';
 import { AgentFoldersRemote, forkHelper, HELPER_STOPPED, RESTARTING, STARTING, type HelperHandle } from './AgentFoldersRemote.ts';
 
 class FakeHelper implements HelperHandle {
@@ -152,13 +157,16 @@ describe('folder helper proxy', () => {
 });
 
 describe('folder helper program', () => {
-  it('started without a parent channel says so and exits with status 1', async () => {
-    const { spawnSync } = await import('node:child_process');
-    const { createRequire } = await import('node:module');
-    const { fileURLToPath, pathToFileURL } = await import('node:url');
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const run = spawnSync(process.execPath, ['--import', tsx, fileURLToPath(new URL('./helperProcess.ts', import.meta.url))], { encoding: 'utf8', timeout: 30000 });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('[helperProcess] the folder helper runs only as a utility process of the desktop shell');
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const built = freshBuiltHelper(path.join(here, '..'));
+  const programs = [
+    { name: 'from its sources', args: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, path.join(here, 'helperProcess.ts')] },
+    // there only after `setup --build`, as `npm test` runs it
+    ...(built !== null ? [{ name: 'bundled by the build', args: [built] }] : []),
+  ];
+  it.each(programs)('started without a parent channel says so and exits with status 1 ($name)', ({ args }) => {
+    const result = spawnSync(process.execPath, args, { encoding: 'utf8', timeout: 30000 });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('[helperProcess] the folder helper runs only as a utility process of the desktop shell');
   });
 });

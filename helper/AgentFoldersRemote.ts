@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { locateIn, type AgentApi, type AgentFoldersLike, type AgentFoldersStatus, type ListEntry } from '../device/live/AgentFolders.ts';
 import type { DesktopShell, UtilityProcess } from '../shell/DesktopShell.ts';
+import { freshBuiltHelper } from './builtHelper.ts';
 import { isRecord, UNTIMED_METHODS } from './messages.ts';
 
 export const STARTING = 'The folder helper is starting; try again in a moment.';
@@ -31,10 +32,15 @@ export interface AgentFoldersRemoteDeps {
   callTimeoutMs?: number;
 }
 
-const HELPER_FILE = 'helperProcess.ts';
+const HELPER_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The bundled helper when it is up to date (it starts without compiling anything), else its TypeScript entry. */
+export function helperProgram(): string {
+  return freshBuiltHelper(path.join(HELPER_DIR, '..')) ?? path.join(HELPER_DIR, 'helperProcess.ts');
+}
 
 /** Starts the folder helper as a utility process of the shell; fails when its program is not there. */
-export function forkHelper(shell: Pick<DesktopShell, 'spawnUtility'>, file: string = path.join(path.dirname(fileURLToPath(import.meta.url)), HELPER_FILE)): HelperHandle {
+export function forkHelper(shell: Pick<DesktopShell, 'spawnUtility'>, file: string = helperProgram()): HelperHandle {
   if (!fs.existsSync(file)) throw new Error(`${path.basename(file)} is not built (${file})`);
   const child: UtilityProcess = shell.spawnUtility({ modulePath: file, args: [], serviceName: 'Quillmere folder helper' });
   return {

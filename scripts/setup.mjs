@@ -1,12 +1,17 @@
 // Set-up shared by `npm start` and `npm test`: installs dependencies when they are missing or
 // older than the lock file, and (with --build) builds the page when its sources are newer than
-// the last build. Plain Node, no dependencies, so it runs on a fresh clone.
+// the last build and bundles the folder helper. Plain Node, no dependencies, so it runs on a fresh clone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// as in helper/builtHelper.ts
+const BUILT_HELPER = 'build/helper/helperProcess.cjs';
+const BUILT_HELPER_INPUTS = 'build/helper/inputs.json';
+// native modules stay outside the bundle, loaded from node_modules
+const HELPER_EXTERNAL = ['@parcel/watcher', 'bufferutil', 'utf-8-validate'];
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(cmd, args) {
@@ -55,3 +60,46 @@ if (process.argv.includes('--build')) {
     run(npm, ['run', '--silent', 'build']);
   }
 }
+
+/**
+ * One CommonJS file for the folder helper, so that it starts without compiling TypeScript. The
+ * helper uses it only while it is newer than every file listed beside it; any warning (such as
+ * code that needs its own file's location) leaves no bundle, and the helper runs from its sources.
+ */
+async function bundleHelper() {
+  const bundle = join(root, BUILT_HELPER);
+  const inputsFile = join(root, BUILT_HELPER_INPUTS);
+  rmSync(inputsFile, { force: true });
+  let result;
+  try {
+    const esbuild = await import('esbuild');
+    result = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: ['helper/helperProcess.ts'],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: HELPER_EXTERNAL,
+      outfile: BUILT_HELPER,
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+  } catch (error) {
+    result = { warnings: [{ text: error.message }] };
+  }
+  if (result.warnings.length > 0) {
+    rmSync(bundle, { force: true });
+    console.log(`The folder helper runs from its sources (${result.warnings[0].text.split('\n')[0]}).`);
+    return;
+  }
+  mkdirSync(dirname(bundle), { recursive: true });
+  writeFileSync(bundle + '.tmp', result.outputFiles[0].contents);
+  renameSync(bundle + '.tmp', bundle);
+  // the install record stands for every package inside the bundle
+  const inputs = [...Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/')), 'node_modules/.package-lock.json'];
+  writeFileSync(inputsFile, JSON.stringify(inputs));
+}
+
+if (process.argv.includes('--build')) await bundleHelper();
