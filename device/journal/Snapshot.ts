@@ -9,6 +9,7 @@ import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
 import { cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
+import { readSnapshotLine, snapshotLine } from './snapshotLines.ts';
 
 export const SNAPSHOT_FILE = 'snapshot.jsonl';
 export const ACCEPT_REMOVALS = 'accept-removals';
@@ -150,27 +151,20 @@ export class Snapshot {
       throw error;
     }
     const map = new Map<string, SnapshotEntry>();
-    for (const line of text.split('\n')) {
-      if (line.length === 0) continue;
-      let o: Record<string, unknown>;
-      try {
-        o = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        continue;
+    let hashed = false;
+    for (let start = 0; start < text.length; ) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const read = end > start ? readSnapshotLine(text.slice(start, end)) : null;
+      if (read !== null) {
+        map.set(read[0], read[1]);
+        if (read[1].h !== undefined) hashed = true;
       }
-      if (o === null || typeof o !== 'object' || typeof o.p !== 'string') continue;
-      const e: SnapshotEntry = {
-        k: o.k === 'folder' ? 'folder' : 'file',
-        s: typeof o.s === 'number' ? o.s : null,
-        m: typeof o.m === 'string' ? o.m : null,
-      };
-      if (typeof o.h === 'string') e.h = o.h;
-      if (o.o) e.o = true;
-      map.set(o.p, e);
+      start = end + 1;
     }
     this.map = map;
     this.savedRev = ++this.rev;
-    this.hashed = hasHashes(map);
+    this.hashed = hashed;
     this.loaded = map.size > 0;
     return this.loaded;
   }
@@ -536,10 +530,7 @@ function hasHashes(map: Map<string, SnapshotEntry>): boolean {
 function* snapshotPieces(entries: [string, SnapshotEntry][]): Generator<string> {
   let buf = '';
   for (const [p, e] of entries) {
-    let line = '{"p":' + JSON.stringify(p) + ',"k":"' + e.k + '","s":' + (e.s === null ? 'null' : String(e.s)) + ',"m":' + (e.m === null ? 'null' : JSON.stringify(e.m));
-    if (e.h !== undefined) line += ',"h":' + JSON.stringify(e.h);
-    if (e.o) line += ',"o":true';
-    buf += line + '}\n';
+    buf += snapshotLine(p, e) + '\n';
     if (buf.length >= 1048576) {
       yield buf;
       buf = '';
