@@ -7,7 +7,8 @@ import { isRecent, rootRescanOptions } from './rootRescanOptions.ts';
 import { itemFromStat, type DeviceItem } from '../listing/deviceItem.ts';
 import { Journal, type Change } from './Journal.ts';
 import { setReadFault } from '../listing/listFolder.ts';
-import { rescanReportLines, Snapshot, type SnapshotOptions } from './Snapshot.ts';
+import { rescanReportLines, Snapshot, walkWholeRoot, type RootWalk, type SnapshotOptions } from './Snapshot.ts';
+import { walkFolder } from '../listing/walkFolder.ts';
 import { makeTree, tempDir, type TreeNode } from '../testing/testFixtures.ts';
 
 let base: string;
@@ -191,6 +192,37 @@ describe('rescan', () => {
     expect(s.snapshot.has('/gone')).toBe(false);
     expect(s.snapshot.has('/gone/x.txt')).toBe(false);
     expect(s.changes().map(summary)).toEqual([]);
+  });
+});
+
+describe('a walk given to the snapshot', () => {
+  const walks: [string, RootWalk][] = [
+    ['the default walk', walkWholeRoot],
+    ['a list made before the rescan looks at it', (rootReal, cb) => [...walkFolder(rootReal, '', cb)]],
+    [
+      'an async walk that waits before each item',
+      async function* (rootReal, cb) {
+        for (const item of walkFolder(rootReal, '', cb)) {
+          await new Promise((r) => setImmediate(r));
+          yield item;
+        }
+      },
+    ],
+  ];
+  it.each(walks)('finds what changed, counts what it left out, and live changes during it win: %s', async (_name, walk) => {
+    const s = await setup({ 'a/one.txt': '1', 'b/two.txt': '22', 'c/three.txt': '333' }, { walk, yieldEvery: 1 });
+    fs.renameSync(path.join(s.root, 'a/one.txt'), path.join(s.root, 'b/uno.txt'));
+    fs.writeFileSync(path.join(s.root, 'b/two.txt'), 'longer now');
+    fs.rmSync(path.join(s.root, 'c'), { recursive: true });
+    makeTree(path.join(s.root, 'venv'), { 'pyvenv.cfg': 'home = /usr' });
+    const live: DeviceItem = { externalId: '/live.txt', parentExternalId: '', name: 'live.txt', kind: 'file', mimeType: 'application/octet-stream', size: 4, mtime: new Date(T0).toISOString(), ctime: null, contentHash: null, ownerEmail: null, webUrl: null, trashed: false };
+    const running = s.rescan();
+    await new Promise((r) => setImmediate(r));
+    s.snapshot.set(live);
+    const report = await running;
+    expect(s.changes().map(summary)).toEqual(['+ /b/two.txt', '+ /b/uno.txt new from /a/one.txt', '- /c/three.txt', '- /c']);
+    expect(report).toMatchObject({ skipped: 1, changed: 2, removed: 2 });
+    expect(s.snapshot.has('/live.txt')).toBe(true);
   });
 });
 

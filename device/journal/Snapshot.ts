@@ -6,7 +6,7 @@ import type { DeviceItem } from '../listing/deviceItem.ts';
 import { ExclusionMemo, insideExcluded } from '../paths/exclusions.ts';
 import type { Journal, JournalEntry } from './Journal.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
-import { walkFolder } from '../listing/walkFolder.ts';
+import { walkFolder, type WalkCallbacks } from '../listing/walkFolder.ts';
 import { cleanStateTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { writeFileAtomic } from '../platform/writeFileAtomic.ts';
 import { readSnapshotLine, snapshotLine } from './snapshotLines.ts';
@@ -54,6 +54,13 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** A walk of a whole root: every item below it in `walkFolder` order, the callbacks called as `walkFolder` calls them. */
+export type RootWalk = (rootReal: string, callbacks: WalkCallbacks) => Iterable<DeviceItem> | AsyncIterable<DeviceItem>;
+
+export const walkWholeRoot: RootWalk = (rootReal, callbacks) => walkFolder(rootReal, '', callbacks);
+
+const isAsync = (items: Iterable<DeviceItem> | AsyncIterable<DeviceItem>): items is AsyncIterable<DeviceItem> => Symbol.asyncIterator in items;
+
 export interface SnapshotOptions {
   /** The root's label and id, for the report lines. */
   label?: string;
@@ -63,6 +70,8 @@ export interface SnapshotOptions {
   timers?: Timers;
   /** Items walked between two yields to the event loop during a rescan. */
   yieldEvery?: number;
+  /** The rescan's walk; `walkWholeRoot` unless given. */
+  walk?: RootWalk;
 }
 
 const nodeTimers: Timers = {
@@ -362,16 +371,13 @@ export class Snapshot {
       const next = new Map<string, SnapshotEntry>();
       const changes: { item: DeviceItem; created: boolean }[] = [];
       const report: RescanReport = { seen: 0, added: 0, changed: 0, removed: 0, unreadable: [], held: [], skipped: 0 };
-      const walk = walkFolder(rootReal, '', {
+      const items = (this.options.walk ?? walkWholeRoot)(rootReal, {
         registry,
         onUnreadable: (p) => report.unreadable.push(p),
         onFolder: options.onFolder,
         onSkipped: () => report.skipped++,
       });
-      const yieldEvery = this.options.yieldEvery ?? 4096;
-      let walked = 0;
-      let fresh = 0;
-      for (const item of walk) {
+      const visit = (item: DeviceItem) => {
         const p = item.externalId;
         const old = this.map.get(p);
         if (compare && old === undefined && item.kind === 'file' && options.hold?.(item)) {
@@ -387,8 +393,22 @@ export class Snapshot {
             else if (!sameEntry(old, item)) changes.push({ item, created: false });
           }
         }
-        // Live operations keep running during a long walk; the touched sets keep their changes apart.
-        if (++walked % yieldEvery === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      };
+      const yieldEvery = this.options.yieldEvery ?? 4096;
+      let walked = 0;
+      let fresh = 0;
+      // Live operations keep running during a long walk (an async walk with items at hand gives
+      // them no turn either); the touched sets keep their changes apart.
+      if (isAsync(items)) {
+        for await (const item of items) {
+          visit(item);
+          if (++walked % yieldEvery === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      } else {
+        for (const item of items) {
+          visit(item);
+          if (++walked % yieldEvery === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
       }
       await this.available(rootPath, options);
 

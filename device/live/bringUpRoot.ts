@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { RootConfig } from '../config/deviceConfig.ts';
 import { stateDirFor } from '../config/deviceConfig.ts';
 import { Journal } from '../journal/Journal.ts';
-import { rescanReportLines, Snapshot, type RescanReport } from '../journal/Snapshot.ts';
+import { rescanReportLines, Snapshot, type RescanReport, type RootWalk } from '../journal/Snapshot.ts';
 import { rootRescanOptions } from '../journal/rootRescanOptions.ts';
 import { cleanStaleTempFiles } from '../platform/cleanStaleTempFiles.ts';
 import { FolderDeniedError } from '../listing/FolderUnreadableError.ts';
@@ -57,6 +57,8 @@ export interface BringUpOptions {
   userHome?: string;
   platform?: NodeJS.Platform;
   watchRetryMs?: number;
+  /** The rescans' walk of the whole root (see `Snapshot`). */
+  walk?: RootWalk;
 }
 
 export function announceRecord(config: RootConfig, state: RootState, syncOf: SyncClient | null): AnnounceRecord {
@@ -74,7 +76,7 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
   const stateDir = stateDirFor(config.id, options.home);
   const journal = new Journal(stateDir);
   await journal.load();
-  const snapshot = new Snapshot(stateDir, { label, rootId: config.id, log: options.log });
+  const snapshot = new Snapshot(stateDir, { label, rootId: config.id, log: options.log, walk: options.walk });
   await snapshot.load();
   snapshot.catchUp(journal.onDisk());
   const hadSnapshot = snapshot.exists;
