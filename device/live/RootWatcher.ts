@@ -72,7 +72,7 @@ export class RootWatcher {
 
   async start(): Promise<boolean> {
     if (this.strategy === 'recursive') return this.startRecursive();
-    const failure = this.startPerFolder();
+    const failure = await this.startPerFolder();
     if (failure !== null) {
       this.closeAll();
       this.log(`cannot watch ${this.rootPath}: ${failure}; relying on the periodic rescan`);
@@ -108,27 +108,31 @@ export class RootWatcher {
     return true;
   }
 
-  private startPerFolder(): string | null {
+  /** Each folder is watched before it is read; the reads run side by side, off the event loop. */
+  private async startPerFolder(): Promise<string | null> {
     if (!this.watchFolder('')) return 'the root could not be watched';
-    const stack = [''];
-    while (stack.length > 0) {
-      if (this.stopped) return null;
-      const folder = stack.pop()!;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(this.absOf(folder), { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of entries) {
-        if (!e.isDirectory() || isExcludedName(e.name)) continue;
-        const child = joinPath(folder, e.name);
-        if (this.folders.size >= this.budget) return `more than ${this.budget} folders`;
-        if (!this.watchFolder(child)) return 'the kernel refused a watch (inotify limit)';
-        stack.push(child);
-      }
-    }
-    return null;
+    let failure: string | null = null;
+    let reading = 0;
+    await new Promise<void>((done) => {
+      const read = (folder: string) => {
+        reading++;
+        fs.readdir(this.absOf(folder), { withFileTypes: true }, (error, entries) => {
+          if (!error && failure === null && !this.stopped) {
+            for (const e of entries) {
+              if (!e.isDirectory() || isExcludedName(e.name)) continue;
+              const child = joinPath(folder, e.name);
+              if (this.folders.size >= this.budget) failure = `more than ${this.budget} folders`;
+              else if (!this.watchFolder(child)) failure = 'the kernel refused a watch (inotify limit)';
+              if (failure !== null) break;
+              read(child);
+            }
+          }
+          if (--reading === 0) done();
+        });
+      };
+      read('');
+    });
+    return failure;
   }
 
   private absOf(devicePath: string): string {

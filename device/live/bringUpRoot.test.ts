@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RootConfig } from '../config/deviceConfig.ts';
+import { walkFolder } from '../listing/walkFolder.ts';
+import type { RootWalk } from '../journal/Snapshot.ts';
 import { tempDir } from '../testing/testFixtures.ts';
 import { bringUpRoot, type BringUpOptions, type LiveRoot } from './bringUpRoot.ts';
 import type { IdentitySource } from './RootIdentity.ts';
@@ -83,6 +85,41 @@ describe('bring-up', () => {
     for (const n of ['a', 'b', 'c', 'd']) fs.rmSync(path.join(t.root, n));
     const empty = await t.up({ identitySource: renumbered(real.dev + 200, real.ino + 200) });
     expect(empty.state).toBe('missing');
+  });
+
+  // Each change lands once the bring-up's walk has gone past the place it touches.
+  const lateChanges: [string, (root: string) => void, string, boolean][] = [
+    ['a file changed in place', (root) => fs.writeFileSync(path.join(root, 'd', 'b.txt'), 'longer now'), '/d/b.txt', true],
+    ['a folder removed with what it held', (root) => fs.rmSync(path.join(root, 'd'), { recursive: true }), '/d', false],
+    ['a folder created', (root) => fs.mkdirSync(path.join(root, 'e', 'new'), { recursive: true }), '/e/new', true],
+  ];
+  it.each(lateChanges)('a change during the bring-up that its walk has passed is still journaled: %s', async (_name, change, changed, present) => {
+    const t = setup({ 'a.txt': 'a' });
+    fs.mkdirSync(path.join(t.root, 'd'));
+    fs.mkdirSync(path.join(t.root, 'e'));
+    fs.writeFileSync(path.join(t.root, 'd', 'b.txt'), 'b');
+    const first = await t.up();
+    const start = first.ops.position();
+    await first.close();
+    const walk: RootWalk = function* (rootReal, cb) {
+      yield* walkFolder(rootReal, '', cb);
+      change(t.root);
+    };
+    const live = await t.up({ walk });
+    expect(live.state).toBe('ok');
+    const journaled = () => live.runtime.journal.since(start, 1000).changes.map((c) => c.externalId);
+    await expect.poll(journaled, { timeout: 5000 }).toContain(changed);
+    expect(live.runtime.snapshot.has(changed)).toBe(present);
+  });
+
+  it('a folder that goes away during the bring-up\'s walk comes up missing, with no watcher left behind', async () => {
+    const t = setup();
+    const walk: RootWalk = function* (rootReal, cb) {
+      yield* walkFolder(rootReal, '', cb);
+      fs.renameSync(t.root, t.root + '-away');
+    };
+    const live = await t.up({ walk });
+    expect(live).toMatchObject({ state: 'missing', watcher: null });
   });
 
   it('50,000 files created at once: the watcher rescans, and every file is journaled exactly once', async () => {

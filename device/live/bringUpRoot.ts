@@ -139,12 +139,13 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
   };
 
   const open = async () => {
+    // Watching starts before the walk, so a change in a folder the walk has passed is still seen.
+    await startWatcher();
     const started = Date.now();
     const report = await rescan();
     const since = everScanned ? ` (+${report.added} ~${report.changed} -${report.removed} since last run)` : '';
     everScanned = true;
     log(`${report.seen} items${since} in ${Math.round((Date.now() - started) / 1000)} s`);
-    await startWatcher();
   };
 
   const close = async () => {
@@ -159,6 +160,8 @@ export async function bringUpRoot(config: RootConfig, options: BringUpOptions): 
     try {
       await open();
     } catch (error) {
+      live.watcher?.stop();
+      live.watcher = null;
       const e = error as NodeJS.ErrnoException;
       setState(e.code === 'EPERM' || e.code === 'EACCES' || error instanceof FolderDeniedError ? 'denied' : 'missing');
       log(live.reason ?? e.message);
