@@ -380,6 +380,7 @@ export class Snapshot {
       const visit = (item: DeviceItem) => {
         const p = item.externalId;
         const old = this.map.get(p);
+        if (old !== undefined) met++;
         if (compare && old === undefined && item.kind === 'file' && options.hold?.(item)) {
           report.held.push(p);
         } else if (old !== undefined && sameEntry(old, item) && old.m === item.mtime) {
@@ -397,6 +398,8 @@ export class Snapshot {
       const yieldEvery = this.options.yieldEvery ?? 4096;
       let walked = 0;
       let fresh = 0;
+      /** Old entries the walk met again (a walk meets each path once). */
+      let met = 0;
       // Live operations keep running during a long walk (an async walk with items at hand gives
       // them no turn either); the touched sets keep their changes apart.
       if (isAsync(items)) {
@@ -428,7 +431,9 @@ export class Snapshot {
 
       const disappeared: string[] = [];
       const excluded = new Set<string>();
-      if (compare) {
+      // Every old entry met again and no live change meanwhile: nothing can have disappeared.
+      const allMet = met === this.map.size && this.touchedSet.size === 0 && this.touchedRemoved.size === 0;
+      if (compare && !allMet) {
         const memo = new ExclusionMemo();
         memo.rootReal = rootReal;
         for (const p of this.map.keys()) {
