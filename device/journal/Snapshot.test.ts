@@ -226,6 +226,37 @@ describe('a walk given to the snapshot', () => {
   });
 });
 
+describe('old entries in the order of the walk, or not', () => {
+  const layout = { 'a/one.txt': '1', 'a/two.txt': '22', 'b/three.txt': '333', 'z.txt': 'zz' };
+  const acts: [string, (root: string) => void, string[]][] = [
+    ['nothing changed', () => {}, []],
+    ['the first item changed', (r) => fs.writeFileSync(path.join(r, 'a/one.txt'), 'longer'), ['+ /a/one.txt']],
+    ['the last item changed', (r) => fs.writeFileSync(path.join(r, 'z.txt'), 'longer'), ['+ /z.txt']],
+    ['a new last item', (r) => makeTree(r, { 'zz.txt': { content: 'n', mtime: T0 } }), ['+ /zz.txt new']],
+    ['the last item removed', (r) => fs.unlinkSync(path.join(r, 'z.txt')), ['- /z.txt']],
+    ['a folder in the middle removed', (r) => fs.rmSync(path.join(r, 'b'), { recursive: true }), ['- /b/three.txt', '- /b']],
+  ];
+  const orders: [string, (lines: string[]) => string[]][] = [
+    ['as walked', (lines) => lines],
+    ['reversed', (lines) => [...lines].reverse()],
+  ];
+  const cases = acts.flatMap(([name, act, expected]) => orders.map(([order, arrange]) => ({ name: `${name}, old entries ${order}`, act, arrange, expected })));
+  it.each(cases)('$name', async ({ act, arrange, expected }) => {
+    const s = await setup(layout);
+    const lines = fs.readFileSync(s.snapshot.file, 'utf8').split('\n').filter(Boolean);
+    fs.writeFileSync(s.snapshot.file, arrange(lines).join('\n') + '\n');
+    const snapshot = new Snapshot(s.snapshot.stateDir, { registryFor: () => registry });
+    await snapshot.load();
+    act(s.root);
+    const report = await snapshot.rescan(s.root, s.journal);
+    expect(s.changes().map(summary)).toEqual(expected);
+    const fresh = new Snapshot(path.join(base, `fresh${n++}`), { registryFor: () => registry });
+    await fresh.rescan(s.root, null);
+    expect(report.seen).toBe(fresh.count);
+    for (const p of ['/a', '/a/one.txt', '/a/two.txt', '/b', '/b/three.txt', '/z.txt', '/zz.txt']) expect([p, snapshot.entry(p)]).toEqual([p, fresh.entry(p)]);
+  });
+});
+
 describe('snapshot bookkeeping', () => {
   it('hashes survive a rescan while size and time hold, and the file round-trips', async () => {
     const s = await setup({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'd/c.txt': 'c' });

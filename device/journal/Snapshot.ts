@@ -368,7 +368,7 @@ export class Snapshot {
     this.touchedRemoved = new Set();
     try {
       const oldCount = this.map.size;
-      const next = new Map<string, SnapshotEntry>();
+      const built = new Map<string, SnapshotEntry>();
       const changes: { item: DeviceItem; created: boolean }[] = [];
       const report: RescanReport = { seen: 0, added: 0, changed: 0, removed: 0, unreadable: [], held: [], skipped: 0 };
       const items = (this.options.walk ?? walkWholeRoot)(rootReal, {
@@ -377,17 +377,38 @@ export class Snapshot {
         onFolder: options.onFolder,
         onSkipped: () => report.skipped++,
       });
+      // The walk meets the old entries in the order the map holds them (the last walk's) unless
+      // something changed: while it does, no path is looked up or stored, and when it does to the
+      // end the old map is the new one. The first difference builds the new map from what was met.
+      const oldInOrder = this.map.entries();
+      let metInOrder: [string, SnapshotEntry][] | null = [];
+      const leaveOrder = () => {
+        for (const [p, e] of metInOrder!) built.set(p, e);
+        metInOrder = null;
+      };
       const visit = (item: DeviceItem) => {
         const p = item.externalId;
+        if (metInOrder !== null) {
+          const o = oldInOrder.next();
+          if (!o.done && o.value[0] === p && this.touchedSet!.size === 0 && this.touchedRemoved!.size === 0) {
+            const old = o.value[1];
+            if (sameEntry(old, item) && old.m === item.mtime) {
+              metInOrder.push(o.value);
+              met++;
+              return;
+            }
+          }
+          leaveOrder();
+        }
         const old = this.map.get(p);
         if (old !== undefined) met++;
         if (compare && old === undefined && item.kind === 'file' && options.hold?.(item)) {
           report.held.push(p);
         } else if (old !== undefined && sameEntry(old, item) && old.m === item.mtime) {
           // Unchanged: the entry (with its hash) carries over as it is.
-          next.set(p, old);
+          built.set(p, old);
         } else {
-          next.set(p, entryOf(item, old));
+          built.set(p, entryOf(item, old));
           fresh++;
           if (compare) {
             if (old === undefined) changes.push({ item, created: true });
@@ -413,6 +434,8 @@ export class Snapshot {
           if (++walked % yieldEvery === 0) await new Promise<void>((resolve) => setImmediate(resolve));
         }
       }
+      if (metInOrder !== null && (met !== this.map.size || this.touchedSet.size > 0 || this.touchedRemoved.size > 0)) leaveOrder();
+      const next = metInOrder !== null ? this.map : built;
       await this.available(rootPath, options);
 
       if (report.unreadable.length > 0) {
