@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import parcelWatcher from '@parcel/watcher';
 import { watchBudget } from '../config/deviceEnv.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
 import { joinPath, normalizeDevicePath } from '../paths/devicePath.ts';
@@ -82,6 +81,15 @@ export class RootWatcher {
   }
 
   private async startRecursive(): Promise<boolean> {
+    // Loaded only here: a native module the per-folder strategy never needs, so no start pays for it.
+    let parcelWatcher: typeof import('@parcel/watcher');
+    try {
+      parcelWatcher = (await import('@parcel/watcher')).default;
+    } catch (error) {
+      this.log(`cannot watch ${this.rootPath}: ${(error as Error).message}; relying on the periodic rescan`);
+      return false;
+    }
+    if (this.stopped) return false;
     const sub = parcelWatcher.subscribe(this.rootReal, (error, events) => {
       if (this.stopped) return;
       if (error) return this.kill('watch error: ' + error.message);
