@@ -1,20 +1,20 @@
 // The device connection measured through the real folder helper and the dev service:
 // rpc round trip of `stat`, and a chunked `read` beside a plain HTTP download over loopback.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDevService } from '../dev-service/index.ts';
 import { ApiClient } from '../main/cloud/ApiClient.ts';
 import { AgentFoldersRemote, forkHelper, helperProgram } from '../helper/AgentFoldersRemote.ts';
 import { agentApiOf } from '../helper/agentFoldersHost.ts';
 import { ForkedUtilityProcess } from '../shell/utilityProcess.ts';
 import { stateDirFor } from '../device/config/deviceConfig.ts';
-import { Journal } from '../device/journal/Journal.ts';
-import { Snapshot, type RootWalk } from '../device/journal/Snapshot.ts';
-import { setFolderReadMode } from '../device/listing/listFolder.ts';
-import { walkFolder } from '../device/listing/walkFolder.ts';
+import type { BringUpParts } from './bringUpParts.ts';
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 const sortNum = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -32,50 +32,12 @@ export interface TreeTools {
   find(root: string): Promise<{ ms: number; entries: number }>;
 }
 
-const median = (xs: number[]) => sortNum(xs)[Math.floor(xs.length / 2)];
-
-/**
- * The tree's own bring-up steps again in this process, on a copy of its state, median of 3:
- * the snapshot load, the rescan, and the rescan with a walk listed beforehand (a walk that
- * costs nothing), which tells what a faster walk could save. The helper reads folders in the
- * "cwd" mode, so these do too.
- */
-async function bringUpParts(home: string, rootId: string, rootPath: string): Promise<{ loadMs: number; rescanMs: number; freeWalkMs: number; entries: number }> {
-  const state = fs.mkdtempSync(path.join(os.tmpdir(), 'qlmr-bench-parts-'));
-  const previous = setFolderReadMode('cwd');
-  try {
-    const loads: number[] = [];
-    const rescans: number[] = [];
-    const free: number[] = [];
-    let entries = 0;
-    const listed = [...walkFolder(rootPath, '')];
-    const run = async (walk?: RootWalk) => {
-      fs.rmSync(state, { recursive: true, force: true });
-      fs.cpSync(stateDirFor(rootId, home), state, { recursive: true });
-      const journal = new Journal(state);
-      await journal.load();
-      const snapshot = new Snapshot(state, { walk });
-      let t = performance.now();
-      await snapshot.load();
-      const loadMs = performance.now() - t;
-      snapshot.catchUp(journal.onDisk());
-      t = performance.now();
-      const report = await snapshot.rescan(rootPath, journal);
-      if (report.added + report.changed + report.removed > 0) throw new Error('the tree changed under the benchmark');
-      entries = report.seen;
-      return { loadMs, rescanMs: performance.now() - t };
-    };
-    for (let i = 0; i < 3; i++) {
-      const real = await run();
-      loads.push(real.loadMs);
-      rescans.push(real.rescanMs);
-      free.push((await run(() => listed)).rescanMs);
-    }
-    return { loadMs: median(loads), rescanMs: median(rescans), freeWalkMs: median(free), entries };
-  } finally {
-    setFolderReadMode(previous);
-    fs.rmSync(state, { recursive: true, force: true });
-  }
+/** The tree's bring-up steps again, in a fresh process as the helper's are (see bringUpParts.ts). */
+function bringUpParts(home: string, rootId: string, rootPath: string): BringUpParts {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const script = fileURLToPath(new URL('./bringUpParts.ts', import.meta.url));
+  const out = execFileSync(process.execPath, ['--import', tsx, script, stateDirFor(rootId, home), rootPath], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(out) as BringUpParts;
 }
 
 /** Largest delay of a 10 ms interval while `work` runs: how long this event loop stalled. */
@@ -180,7 +142,7 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     await waitFor(() => again.status().roots.some((r) => r.id === treeId && r.live), 600000);
     const upMs = performance.now() - upStart;
     await again.stop();
-    const parts = await bringUpParts(path.join(base, 'home'), treeId, treeRoot);
+    const parts = bringUpParts(path.join(base, 'home'), treeId, treeRoot);
     const freeUpMs = upMs - (parts.rescanMs - parts.freeWalkMs);
 
     const mibs = (ms: number) => Math.round(bigMiB / (ms / 1000));
@@ -201,8 +163,8 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     console.log(`|   of which the helper process starting (first status) | ${Math.round(cameUpMs)} ms |`);
     console.log(`|   the helper ran from | ${helperProgram().endsWith('.ts') ? 'its TypeScript sources (no fresh bundle: run setup --build)' : 'the bundle of setup --build'} |`);
     console.log(`| bring-up without the process start vs find | ${((upMs - cameUpMs) / found.ms).toFixed(2)}× find's time |`);
-    console.log(`|   tree's snapshot load (${fmt(parts.entries)} entries), again in this process | ${Math.round(parts.loadMs)} ms |`);
-    console.log(`|   tree's rescan, nothing changed, again in this process | ${Math.round(parts.rescanMs)} ms |`);
+    console.log(`|   tree's snapshot load (${fmt(parts.entries)} entries), again in a fresh process | ${Math.round(parts.loadMs)} ms |`);
+    console.log(`|   tree's rescan, nothing changed, again in a fresh process | ${Math.round(parts.rescanMs)} ms |`);
     console.log(`|   the same rescan with its walk listed beforehand (a walk that costs nothing) | ${Math.round(parts.freeWalkMs)} ms |`);
     console.log(`| bring-up with a walk that costs nothing (estimate: bring-up less the walk's share) | ${Math.round(freeUpMs)} ms |`);
     console.log(`| bring-up with a walk that costs nothing vs find, with / without the process start | ${(freeUpMs / found.ms).toFixed(2)}× / ${((freeUpMs - cameUpMs) / found.ms).toFixed(2)}× find's time |`);
