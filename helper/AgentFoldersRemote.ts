@@ -33,10 +33,12 @@ export interface AgentFoldersRemoteDeps {
 }
 
 const HELPER_DIR = path.dirname(fileURLToPath(import.meta.url));
+// ".js" once compiled into an installed package, ".ts" when run from the sources.
+const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
 
 /** The bundled helper when it is up to date (it starts without compiling anything), else its TypeScript entry. */
 export function helperProgram(): string {
-  return freshBuiltHelper(path.join(HELPER_DIR, '..')) ?? path.join(HELPER_DIR, 'helperProcess.ts');
+  return freshBuiltHelper(path.join(HELPER_DIR, '..')) ?? path.join(HELPER_DIR, 'helperProcess' + OWN_EXTENSION);
 }
 
 /** Starts the folder helper as a utility process of the shell; fails when its program is not there. */

@@ -60,4 +60,15 @@ describe('the Debian package', () => {
     const probe = run(process.execPath, ['--input-type=module', '-e', `await import(${JSON.stringify(path.join(unpacked, 'usr/lib/quillmere/main/Application.js'))}); console.log('ok')`]);
     expect(probe).toEqual({ code: 0, out: 'ok\n' });
   });
+
+  it('its main process finds the folder helper, which starts under plain Node and answers', () => {
+    const remote = JSON.stringify(path.join(unpacked, 'usr/lib/quillmere/helper/AgentFoldersRemote.js'));
+    const script = `
+      import { fork } from 'node:child_process';
+      const { helperProgram } = await import(${remote});
+      const child = fork(helperProgram(), [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      child.on('message', (m) => { console.log(m.error); child.kill(); });
+      child.send({ call: '1', method: 'status', args: [] });`;
+    expect(run(process.execPath, ['--input-type=module', '-e', script])).toEqual({ code: 0, out: 'the folder helper has not been set up yet\n' });
+  });
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 export const INSTALL_DIR = '/usr/lib/quillmere';
 /** The process entries; the compiler follows their imports, so tests and test helpers stay out. */
-const ENTRIES = ['main/entry.ts', 'helper/entry.ts'];
+const ENTRIES = ['main/entry.ts', 'helper/helperProcess.ts'];
 
 export interface PackageOptions {
   root: string;
@@ -58,7 +58,9 @@ fi
 /** Compiles the process entries, and what they import, to JavaScript in `into`. */
 function compile(root: string, into: string, stage: string): void {
   const config = path.join(stage, 'tsconfig.package.json');
-  const entries = ENTRIES.filter((e) => existsSync(path.join(root, e)));
+  const missing = ENTRIES.filter((e) => !existsSync(path.join(root, e)));
+  if (missing.length > 0) throw new Error('no such process entry: ' + missing.join(', '));
+  const entries = ENTRIES;
   writeFileSync(
     config,
     JSON.stringify({
