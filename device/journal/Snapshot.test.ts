@@ -193,6 +193,20 @@ describe('rescan', () => {
     expect(s.snapshot.has('/gone/x.txt')).toBe(false);
     expect(s.changes().map(summary)).toEqual([]);
   });
+
+  it('a live change made while the rescan writes its journal is kept', async () => {
+    const s = await setup({ 'a.txt': 'a', 'b.txt': 'bb' });
+    fs.writeFileSync(path.join(s.root, 'b.txt'), 'changed on disk');
+    const live: DeviceItem = { externalId: '/live.txt', parentExternalId: '', name: 'live.txt', kind: 'file', mimeType: 'application/octet-stream', size: 4, mtime: new Date(T0).toISOString(), ctime: null, contentHash: null, ownerEmail: null, webUrl: null, trashed: false };
+    const flush = s.journal.flush.bind(s.journal);
+    s.journal.flush = async () => {
+      s.snapshot.set(live);
+      s.snapshot.deleteOne('/a.txt');
+      return flush();
+    };
+    await s.rescan();
+    expect([s.snapshot.has('/live.txt'), s.snapshot.has('/a.txt'), s.snapshot.entry('/b.txt')?.size]).toEqual([true, false, 15]);
+  });
 });
 
 describe('a walk given to the snapshot', () => {

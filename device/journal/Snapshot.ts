@@ -532,6 +532,9 @@ export class Snapshot {
         }
       }
 
+      // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
+      if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
+      // Live changes are laid over the walk's map only now: one made during that flush counts too.
       if (this.touchedSet.size > 0 || this.touchedRemoved.size > 0) {
         for (const p of [...this.touchedSet, ...this.touchedRemoved]) if (!this.map.has(p)) next.delete(p);
         if (this.touchedRemoved.size > 0) {
@@ -551,8 +554,6 @@ export class Snapshot {
         }
       }
 
-      // The snapshot must never run ahead of the journal on disk, or a restart loses the change.
-      if (journal !== null && !(await journal.flush())) throw new Error('could not write the journal of ' + rootPath);
       // Every entry carried over, none dropped, and the file holds them already: no need to write it again.
       const unchanged = fresh === 0 && next.size === this.map.size && this.savedRev === this.rev;
       this.map = next;
