@@ -22,6 +22,7 @@ export interface ListingPoolOptions {
 
 interface Job extends ListingJob {
   req: ListingRequest;
+  rank: readonly number[];
   resolve(listing: PackedListing): void;
   reject(error: Error): void;
   cancelled: boolean;
@@ -55,23 +56,30 @@ const BOOT = `const { workerData } = require('node:worker_threads');
   .then(() => import(workerData.entry))
   .catch((error) => { console.error('[ListingPool] the listing worker could not start:', error); process.exit(1); });`;
 
+/** Depth-first order of places in a walk: a folder before what lies below it, below it before its later siblings. */
+export function compareRanks(a: readonly number[], b: readonly number[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return a.length - b.length;
+}
+
 export function defaultPoolSize(cpus: number = os.availableParallelism?.() ?? os.cpus().length): number {
   return Math.max(2, Math.min(8, cpus - 1));
 }
 
 /**
  * A few worker threads that list folders for walks, one folder at a time each. Urgent jobs (a walk
- * waiting on the folder) go before jobs asked ahead; jobs asked ahead go first-in-front, so that the
- * newest (deepest) folders of a depth-first walk come before older siblings. Workers start on
- * demand, hold the process only while busy, and a worker that dies or fails is replaced.
+ * waiting on the folder) go before jobs asked ahead, which go by their place in the walk. Workers
+ * start on demand, hold the process only while busy, and a worker that dies or fails is replaced.
  */
 export class ListingPool {
-  private readonly size: number;
+  readonly size: number;
   private readonly entry: URL;
   private readonly data: unknown;
   private readonly slots: Slot[] = [];
   private readonly urgent: Job[] = [];
-  private readonly ahead: Job[] = [];
+  /** Jobs asked ahead, by rank. */
+  private readonly queued: Job[] = [];
   private failures = 0;
   private closed = false;
 
@@ -86,24 +94,45 @@ export class ListingPool {
     return !this.closed && this.failures < FAILURES_MAX;
   }
 
-  list(req: ListingRequest, urgent: boolean): ListingJob {
-    return this.submit([req], urgent)[0];
+  /** A listing wanted now: before every one asked ahead, and before urgent ones asked earlier. */
+  list(req: ListingRequest): ListingJob {
+    const job = this.job(req, []);
+    if (this.refused(job)) return job;
+    this.urgent.unshift(job);
+    this.dispatch();
+    return job;
   }
 
-  /** Asks for several listings at once; they are started in the order given. */
-  submit(reqs: ListingRequest[], urgent: boolean): ListingJob[] {
-    const jobs = reqs.map((req) => this.job(req));
-    if (!this.usable) {
-      for (const j of jobs) j.reject(new Error(this.closed ? 'the listing pool is closed' : WORKER_STOPPED));
-      return jobs;
+  /**
+   * Listings asked ahead, each with its rank: its place in the walk (the indices of the entries
+   * leading to it, from the walk's start), so that the folders a depth-first walk reaches first
+   * are listed first.
+   */
+  ahead(asks: { req: ListingRequest; rank: readonly number[] }[]): ListingJob[] {
+    const jobs = asks.map((a) => this.job(a.req, a.rank));
+    for (const job of jobs) {
+      if (this.refused(job)) continue;
+      const q = this.queued;
+      let lo = 0;
+      let hi = q.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareRanks(q[mid].rank, job.rank) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      q.splice(lo, 0, job);
     }
-    if (urgent) this.urgent.unshift(...jobs);
-    else this.ahead.unshift(...jobs);
     this.dispatch();
     return jobs;
   }
 
-  private job(req: ListingRequest): Job {
+  private refused(job: Job): boolean {
+    if (this.usable) return false;
+    job.reject(new Error(this.closed ? 'the listing pool is closed' : WORKER_STOPPED));
+    return true;
+  }
+
+  private job(req: ListingRequest, rank: readonly number[]): Job {
     let resolve!: (l: PackedListing) => void;
     let reject!: (e: Error) => void;
     const promise = new Promise<PackedListing>((res, rej) => {
@@ -112,6 +141,7 @@ export class ListingPool {
     });
     const job: Job = {
       req,
+      rank,
       promise,
       resolve,
       reject,
@@ -119,7 +149,7 @@ export class ListingPool {
       cancel: () => {
         if (job.cancelled) return;
         job.cancelled = true;
-        for (const q of [this.urgent, this.ahead]) {
+        for (const q of [this.urgent, this.queued]) {
           const i = q.indexOf(job);
           if (i >= 0) q.splice(i, 1);
         }
@@ -131,11 +161,11 @@ export class ListingPool {
   }
 
   private next(): Job | undefined {
-    return this.urgent.shift() ?? this.ahead.shift();
+    return this.urgent.shift() ?? this.queued.shift();
   }
 
   private dispatch(): void {
-    while (this.urgent.length + this.ahead.length > 0) {
+    while (this.urgent.length + this.queued.length > 0) {
       let slot = this.slots.find((s) => s.job === null);
       if (!slot) {
         if (this.slots.length >= this.size || !this.usable) break;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { ListingKey } from '../paths/devicePath.ts';
 import type { DeviceItem } from './deviceItem.ts';
 import { listAt } from './listFolder.ts';
-import type { ListingJob, ListingPool } from './ListingPool.ts';
+import { compareRanks, type ListingJob, type ListingPool } from './ListingPool.ts';
 import { FOLDER, LINK, ONLINE, packResult, type Listed, type ListingRequest, type PackedListing } from './packedListing.ts';
 import type { WalkCallbacks } from './walkFolder.ts';
 
@@ -16,6 +16,8 @@ export interface Ahead {
   readonly abs: string;
   readonly devicePath: string;
   readonly parent: Ahead | null;
+  /** Its place in the walk (see `ListingPool.ahead`). */
+  readonly rank: readonly number[];
   job: ListingJob | null;
   result: PackedListing | null;
   ready: Promise<void>;
@@ -62,7 +64,7 @@ export class PoolWalk {
   readonly stack: PoolFrame[] = [];
   private viaLink = new Set<string>();
   private entering: { frame: PoolFrame; index: number; checked: boolean; node: Ahead | null } | null = null;
-  /** Listings with subfolders still to ask ahead, newest last. */
+  /** Listings with subfolders still to ask ahead, by rank. */
   private readonly open: Ahead[] = [];
   private held = 0;
   private stopped = false;
@@ -75,9 +77,9 @@ export class PoolWalk {
   ) {}
 
   /** Asks one listing before all asked ahead; its answer never fails (the pool's failure is listed here). */
-  ask(parent: Ahead | null, abs: string, devicePath: string, after?: ListingKey): Ahead {
-    const node = this.node(parent, abs, devicePath);
-    this.start(node, this.pool.list(this.request(abs, devicePath, after), true), after);
+  ask(parent: Ahead | null, abs: string, devicePath: string, rank: readonly number[], after?: ListingKey): Ahead {
+    const node = this.node(parent, abs, devicePath, rank);
+    this.start(node, this.pool.list(this.request(abs, devicePath, after)), after);
     return node;
   }
 
@@ -92,8 +94,8 @@ export class PoolWalk {
     return after === undefined ? { rootReal: this.rootReal, abs, devicePath } : { rootReal: this.rootReal, abs, devicePath, after };
   }
 
-  private node(parent: Ahead | null, abs: string, devicePath: string): Ahead {
-    return { abs, devicePath, parent, job: null, result: null, ready: Promise.resolve(), kids: null, nextKid: 0, dropped: false, taken: false };
+  private node(parent: Ahead | null, abs: string, devicePath: string, rank: readonly number[]): Ahead {
+    return { abs, devicePath, parent, rank, job: null, result: null, ready: Promise.resolve(), kids: null, nextKid: 0, dropped: false, taken: false };
   }
 
   private start(node: Ahead, job: ListingJob, after?: ListingKey): void {
@@ -114,7 +116,10 @@ export class PoolWalk {
     node.result = listing;
     node.job = null;
     if (node.dropped || this.stopped || listing.state !== 'listed') return;
-    this.open.push(node);
+    const open = this.open;
+    let at = open.length;
+    while (at > 0 && compareRanks(open[at - 1].rank, node.rank) > 0) at--;
+    open.splice(at, 0, node);
     this.fill();
   }
 
@@ -132,31 +137,31 @@ export class PoolWalk {
     return false;
   }
 
-  /** Asks subfolders ahead, newest listings first, while fewer than `AHEAD_MAX` are held. */
+  /** Asks subfolders ahead, first in the walk first, while fewer than `AHEAD_MAX` are held. */
   private fill(): void {
     const batch: Ahead[] = [];
-    const reqs: ListingRequest[] = [];
+    const asks: { req: ListingRequest; rank: readonly number[] }[] = [];
     while (this.held < AHEAD_MAX && this.open.length > 0) {
-      const n = this.open[this.open.length - 1];
+      const n = this.open[0];
       const l = n.result as Listed;
       let i = n.nextKid;
       // Links are entered only as the walk decides; they are not asked ahead.
       while (i < l.names.length && ((l.flags[i] & (FOLDER | LINK)) !== FOLDER || this.loops(n, l.ids[i]))) i++;
       if (n.dropped || i >= l.names.length) {
         n.nextKid = i;
-        this.open.pop();
+        this.open.shift();
         continue;
       }
       n.nextKid = i + 1;
       const name = l.names[i];
-      const kid = this.node(n, n.abs + path.sep + name, n.devicePath + '/' + name);
+      const kid = this.node(n, n.abs + path.sep + name, n.devicePath + '/' + name, [...n.rank, i]);
       (n.kids ??= new Map()).set(name, kid);
       this.held++;
       batch.push(kid);
-      reqs.push(this.request(kid.abs, kid.devicePath));
+      asks.push({ req: this.request(kid.abs, kid.devicePath), rank: kid.rank });
     }
     if (batch.length === 0) return;
-    const jobs = this.pool.submit(reqs, false);
+    const jobs = this.pool.ahead(asks);
     for (let k = 0; k < batch.length; k++) this.start(batch[k], jobs[k]);
   }
 
@@ -248,7 +253,7 @@ export class PoolWalk {
         e.node = kid;
         this.fill();
       } else {
-        e.node = this.ask(frame.node, frame.abs + path.sep + name, frame.devicePath + '/' + name);
+        e.node = this.ask(frame.node, frame.abs + path.sep + name, frame.devicePath + '/' + name, [...frame.node.rank, index]);
         e.node.taken = true;
       }
     }

@@ -218,7 +218,7 @@ describe('listing workers that fail', () => {
     const expected = syncPages(root, 4, { registry: noRegistry });
     expect(await keptPages(p, root, 4, { registry: noRegistry })).toEqual(expected);
     // Apart from workers that never start, the pool goes on listing in its workers.
-    if (!faults(flag).dieAlways) await expect(p.list({ rootReal: root, abs: root, devicePath: '' }, true).promise).resolves.toMatchObject({ state: 'listed' });
+    if (!faults(flag).dieAlways) await expect(p.list({ rootReal: root, abs: root, devicePath: '' }).promise).resolves.toMatchObject({ state: 'listed' });
     else expect(p.usable).toBe(false);
   });
 });

@@ -66,7 +66,7 @@ async function openAt(pw: PageWalk, cursor: string | null): Promise<void> {
     for (const p of node.result!.skipped) walk.cb.onSkipped?.(p);
   };
   if (c === null) {
-    const root = walk.ask(null, rootReal, '');
+    const root = walk.ask(null, rootReal, '', []);
     await root.ready;
     skipped(root);
     if (root.result!.state !== 'listed') throw rootFailure(rootReal, root.result!);
@@ -87,11 +87,12 @@ async function openAt(pw: PageWalk, cursor: string | null): Promise<void> {
       break;
     }
     const kind: ItemKind = d < comps.length - 1 || c.folder ? 'folder' : 'file';
-    parent = walk.ask(parent, absoluteOf(rootReal, folder), folder, { kind, name: comps[d] });
+    // Each level's own entries come after all of the level below it.
+    parent = walk.ask(parent, absoluteOf(rootReal, folder), folder, new Array<number>(d).fill(-1), { kind, name: comps[d] });
     levels.push({ folder, node: parent });
   }
   let inner: Ahead | null = null;
-  if (complete && c.folder && !insideExcluded(rootReal, c.at, memo)) inner = walk.ask(parent, absoluteOf(rootReal, c.at), c.at);
+  if (complete && c.folder && !insideExcluded(rootReal, c.at, memo)) inner = walk.ask(parent, absoluteOf(rootReal, c.at), c.at, new Array<number>(levels.length).fill(-1));
   for (let d = 0; d < levels.length; d++) {
     const { folder, node } = levels[d];
     await node.ready;
@@ -184,7 +185,8 @@ export async function enumeratePooled(pool: ListingPool, rootPath: string, curso
 
 export interface PooledEnumerationDeps {
   now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Runs a function once the current turn is over (the page handed out is on its way). */
+  defer?: (fn: () => void) => void;
   keepMs?: number;
 }
 
@@ -206,7 +208,7 @@ interface Kept {
 export class PooledEnumeration {
   private kept: Kept | null = null;
   private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly defer: (fn: () => void) => void;
   private readonly keepMs: number;
 
   constructor(
@@ -215,7 +217,7 @@ export class PooledEnumeration {
     deps: PooledEnumerationDeps = {},
   ) {
     this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.defer = deps.defer ?? ((fn) => void setImmediate(fn));
     this.keepMs = deps.keepMs ?? RESUME_KEEP_MS;
   }
 
@@ -246,7 +248,7 @@ export class PooledEnumeration {
 
   private keep(k: Omit<Kept, 'next'>): void {
     // The next page is walked once this one is sent.
-    const next = new Promise<void>((resolve) => this.setTimer(resolve, 0)).then(() => fillPage(k.pw, k.limit));
+    const next = new Promise<void>((resolve) => this.defer(resolve)).then(() => fillPage(k.pw, k.limit));
     next.catch(() => {});
     this.kept = { ...k, next };
   }

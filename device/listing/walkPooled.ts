@@ -30,7 +30,7 @@ export async function* walkPooled(pool: ListingPool, rootPath: string, devicePat
   const walk = new PoolWalk(pool, rootReal, forbidden, cb);
   const marks = { registry: cb.registry ?? OnlineOnlyRegistry.for(rootReal) };
   try {
-    const start = walk.ask(null, absoluteOf(rootReal, devicePath), devicePath);
+    const start = walk.ask(null, absoluteOf(rootReal, devicePath), devicePath, []);
     await start.ready;
     for (const p of start.result!.skipped) cb.onSkipped?.(p);
     if (start.result!.state !== 'listed') {

@@ -158,7 +158,7 @@ export class RootOps {
     this.walks = new WalkResume(this.now);
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.pooled = deps.listingPool ? new PooledEnumeration(deps.listingPool, runtime.config.path, { now: this.now, setTimeout: this.setTimer }) : null;
+    this.pooled = deps.listingPool ? new PooledEnumeration(deps.listingPool, runtime.config.path, { now: this.now }) : null;
   }
 
   /** The configured root path. */
