@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ListingRequest, PackedListing } from './packedListing.ts';
+import { fromWire, type ListingRequest, type PackedListing, type WireListing } from './packedListing.ts';
 
 /** One listing asked of the pool. */
 export interface ListingJob {
@@ -189,14 +189,14 @@ export class ListingPool {
     const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: { entry, tsx: /\.(c|m)?tsx?$/.test(entry) ? tsxApiUrl() : null, data: this.data } });
     const slot: Slot = { worker, job: null, seq: 0 };
     this.slots.push(slot);
-    worker.on('message', (m: { seq: number; listing?: PackedListing; error?: string }) => {
+    worker.on('message', (m: { seq: number; listing?: WireListing; error?: string }) => {
       const job = slot.job;
       if (job === null || m.seq !== slot.seq) return;
       slot.job = null;
       worker.unref();
       if (m.listing !== undefined) {
         this.failures = 0;
-        job.resolve(m.listing);
+        job.resolve(fromWire(m.listing));
       } else {
         job.reject(new Error(m.error ?? WORKER_STOPPED));
       }

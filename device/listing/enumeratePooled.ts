@@ -120,6 +120,7 @@ async function openAt(pw: PageWalk, cursor: string | null): Promise<void> {
 
 interface Built {
   parts: string[];
+  count: number;
   cursor: string | null;
   unreadable: string[];
 }
@@ -131,6 +132,15 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
   const { walk, marks, budget } = pw;
   walk.newPage();
   const parts: string[] = [];
+  // Entries that follow each other in one listing go out as one piece of its text.
+  let run: Listed | null = null;
+  let runFrom = 0;
+  let runTo = 0;
+  const flush = () => {
+    if (run !== null) parts.push(run.text.slice(runFrom === 0 ? 0 : run.ends[runFrom - 1] + 1, run.ends[runTo]));
+    run = null;
+  };
+  let count = 0;
   let bytes = 0;
   let last: Step | null = null;
   let more = false;
@@ -143,18 +153,29 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
     }
     if (s === null) break;
     const l = s.frame.listing;
-    const marked = markedItem(s, marks, parsed(l, s.index));
-    const text = marked === null ? entryText(l, s.index) : JSON.stringify(marked);
-    const size = marked === null ? l.bytes[s.index] : deviceItemBytes(marked);
-    if (parts.length > 0 && (parts.length >= max || bytes + size > budget)) {
+    const i = s.index;
+    const marked = markedItem(s, marks, parsed(l, i));
+    const size = marked === null ? l.bytes[i] : deviceItemBytes(marked);
+    if (count > 0 && (count >= max || bytes + size > budget)) {
       more = true;
       walk.unstep(s);
       break;
     }
-    parts.push(text);
+    if (marked !== null) {
+      flush();
+      parts.push(JSON.stringify(marked));
+    } else if (run === l && runTo === i - 1) {
+      runTo = i;
+    } else {
+      flush();
+      run = l;
+      runFrom = runTo = i;
+    }
+    count++;
     bytes += size;
     last = s;
   }
+  flush();
   let cursor: string | null = null;
   if (more && last !== null) {
     const l = last.frame.listing;
@@ -163,11 +184,11 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
   // What was met up to here (the cursor's rebuild included) is this page's.
   const unreadable = pw.unreadable;
   pw.unreadable = [];
-  return { parts, cursor, unreadable };
+  return { parts, count, cursor, unreadable };
 }
 
 function encodedPage(b: Built): EncodedPage {
-  const page: EncodedPage = { items: new EncodedItems('[' + b.parts.join(',') + ']', b.parts.length), cursor: b.cursor, done: b.cursor === null };
+  const page: EncodedPage = { items: new EncodedItems('[' + b.parts.join(',') + ']', b.count), cursor: b.cursor, done: b.cursor === null };
   if (b.unreadable.length > 0) page.unreadable = b.unreadable;
   return page;
 }

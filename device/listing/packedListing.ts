@@ -85,9 +85,27 @@ export function packListing(req: ListingRequest): PackedListing {
   return packResult(r, skipped);
 }
 
-export function transferOf(listing: PackedListing): ArrayBuffer[] {
-  if (listing.state !== 'listed') return [];
-  return [listing.flags.buffer as ArrayBuffer, listing.sizes.buffer as ArrayBuffer, listing.ends.buffer as ArrayBuffer, listing.bytes.buffer as ArrayBuffer];
+/** A listing as it crosses threads: a few strings cost far less to copy than as many strings as entries. */
+export type WireListing = Exclude<PackedListing, Listed> | (Omit<Listed, 'names' | 'mtimes' | 'ids'> & { names: string; mtimes: string; ids: string });
+
+// No name, time or id holds a NUL.
+const SEP = '\u0000';
+
+function toWire(l: PackedListing): WireListing {
+  if (l.state !== 'listed') return l;
+  return { ...l, names: l.names.join(SEP), mtimes: l.mtimes.join(SEP), ids: l.ids.map((id) => id ?? '').join(SEP) };
+}
+
+export function fromWire(w: WireListing): PackedListing {
+  if (w.state !== 'listed') return w;
+  const n = w.flags.length;
+  const split = (s: string) => (n === 0 ? [] : s.split(SEP));
+  return { ...w, names: split(w.names), mtimes: split(w.mtimes), ids: split(w.ids).map((id) => (id === '' ? null : id)) };
+}
+
+function transferOf(l: WireListing): ArrayBuffer[] {
+  if (l.state !== 'listed') return [];
+  return [l.flags.buffer as ArrayBuffer, l.sizes.buffer as ArrayBuffer, l.ends.buffer as ArrayBuffer, l.bytes.buffer as ArrayBuffer];
 }
 
 /** A listing worker's loop: one request at a time, answered with its packed listing or its failure. */
@@ -100,6 +118,7 @@ export function serveListings(port: MessagePort, list: (req: ListingRequest) => 
       port.postMessage({ seq: m.seq, error: (error as Error)?.message ?? String(error) });
       return;
     }
-    port.postMessage({ seq: m.seq, listing }, transferOf(listing));
+    const wire = toWire(listing);
+    port.postMessage({ seq: m.seq, listing: wire }, transferOf(wire));
   });
 }
