@@ -119,7 +119,8 @@ async function openAt(pw: PageWalk, cursor: string | null): Promise<void> {
 }
 
 interface Built {
-  parts: string[];
+  /** The items' JSON array, made whole while the page waits to be asked for. */
+  text: string;
   count: number;
   cursor: string | null;
   unreadable: string[];
@@ -184,11 +185,11 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
   // What was met up to here (the cursor's rebuild included) is this page's.
   const unreadable = pw.unreadable;
   pw.unreadable = [];
-  return { parts, count, cursor, unreadable };
+  return { text: '[' + parts.join(',') + ']', count, cursor, unreadable };
 }
 
 function encodedPage(b: Built): EncodedPage {
-  const page: EncodedPage = { items: new EncodedItems('[' + b.parts.join(',') + ']', b.count), cursor: b.cursor, done: b.cursor === null };
+  const page: EncodedPage = { items: new EncodedItems(b.text, b.count), cursor: b.cursor, done: b.cursor === null };
   if (b.unreadable.length > 0) page.unreadable = b.unreadable;
   return page;
 }
