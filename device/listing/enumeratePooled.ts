@@ -119,7 +119,7 @@ async function openAt(pw: PageWalk, cursor: string | null): Promise<void> {
 }
 
 interface Built {
-  /** The items' JSON array, made whole while the page waits to be asked for. */
+  /** The items' JSON array. */
   text: string;
   count: number;
   cursor: string | null;
@@ -132,13 +132,15 @@ const parsed = (l: Listed, i: number) => () => JSON.parse(entryText(l, i)) as De
 async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
   const { walk, marks, budget } = pw;
   walk.newPage();
-  const parts: string[] = [];
-  // Entries that follow each other in one listing go out as one piece of its text.
+  // Entries that follow each other in one listing go out as one piece of its text. The pieces are
+  // joined by concatenation, which copies nothing: the text is copied once, when it is sent.
+  let text = '[';
+  const add = (piece: string) => (text += text.length === 1 ? piece : ',' + piece);
   let run: Listed | null = null;
   let runFrom = 0;
   let runTo = 0;
   const flush = () => {
-    if (run !== null) parts.push(run.text.slice(runFrom === 0 ? 0 : run.ends[runFrom - 1] + 1, run.ends[runTo]));
+    if (run !== null) add(run.text.slice(runFrom === 0 ? 0 : run.ends[runFrom - 1] + 1, run.ends[runTo]));
     run = null;
   };
   let count = 0;
@@ -164,7 +166,7 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
     }
     if (marked !== null) {
       flush();
-      parts.push(JSON.stringify(marked));
+      add(JSON.stringify(marked));
     } else if (run === l && runTo === i - 1) {
       runTo = i;
     } else {
@@ -185,7 +187,7 @@ async function fillPage(pw: PageWalk, limit: number): Promise<Built> {
   // What was met up to here (the cursor's rebuild included) is this page's.
   const unreadable = pw.unreadable;
   pw.unreadable = [];
-  return { text: '[' + parts.join(',') + ']', count, cursor, unreadable };
+  return { text: text + ']', count, cursor, unreadable };
 }
 
 function encodedPage(b: Built): EncodedPage {
