@@ -83,7 +83,7 @@ export class PoolWalk {
     return node;
   }
 
-  /** Drops a listing asked but not to be entered, and all asked below it. */
+  /** Drops a listing not (or no longer) walked, and all asked ahead below it. */
   discard(node: Ahead): void {
     node.dropped = true;
     node.job?.cancel();
@@ -123,7 +123,7 @@ export class PoolWalk {
     this.fill();
   }
 
-  /** Adds a listing made before (the start of the walk or a level of a rebuilt one). */
+  /** The frame of a listing that is there, entered by the walk. */
   frame(node: Ahead): PoolFrame {
     const listing = node.result as Listed;
     node.taken = true;
@@ -213,7 +213,7 @@ export class PoolWalk {
       const l = top.listing;
       if (top.index >= l.names.length) {
         stack.pop();
-        this.drop(top.node);
+        this.discard(top.node);
         continue;
       }
       const index = top.index++;
@@ -265,14 +265,14 @@ export class PoolWalk {
     if (listed.state === 'listed') {
       // A folder that turns out (after the hand-out) to be one already being walked is not entered.
       if (listed.id !== null && this.onStack(listed.id)) {
-        this.drop(node);
+        this.discard(node);
         return null;
       }
       if (listed.unlistable > 0) this.cb.onUnlistable?.(node.devicePath);
       this.cb.onFolder?.(node.abs, listed.temps ?? NO_TEMPS);
-      this.stack.push({ id: listed.id, listing: listed, index: 0, abs: node.abs, devicePath: node.devicePath, node });
+      this.stack.push(this.frame(node));
     } else {
-      this.drop(node);
+      this.discard(node);
       if (listed.state === 'unreadable') this.cb.onUnreadable?.(node.devicePath);
     }
     return null;

@@ -36,25 +36,20 @@ interface PageWalk {
 }
 
 function pageWalk(pool: ListingPool, rootReal: string, options: PooledEnumerateOptions): PageWalk {
-  const pw: PageWalk = {
-    walk: null as unknown as PoolWalk,
-    unreadable: [],
-    marks: { registry: options.registry ?? OnlineOnlyRegistry.for(rootReal), hashOf: options.hashOf },
-    budget: options.maxBytes ?? PAGE_BYTES,
-  };
-  pw.walk = new PoolWalk(pool, rootReal, new Set(), {
+  const met = { unreadable: [] as string[] };
+  const walk = new PoolWalk(pool, rootReal, new Set(), {
     onFolder: options.onFolder,
     onSkipped: options.onSkipped,
     onUnreadable: (p) => {
-      if (p !== '') pw.unreadable.push(p);
+      if (p !== '') met.unreadable.push(p);
       options.onUnreadable?.(p);
     },
     onUnlistable: (p) => {
-      pw.unreadable.push(p);
+      met.unreadable.push(p);
       options.onUnlistable?.(p);
     },
   });
-  return pw;
+  return Object.assign(met, { walk, marks: { registry: options.registry ?? OnlineOnlyRegistry.for(rootReal), hashOf: options.hashOf }, budget: options.maxBytes ?? PAGE_BYTES });
 }
 
 /** Places the walk at the cursor, as `enumerateRoot` does for a cursor it has no kept walk for. */

@@ -28,6 +28,7 @@ describe('the items encoder', () => {
     ['two lists in one event', { type: PacketType.EVENT, nsp: '/devices', data: ['pages', { first: encoded([item('1')]), more: [encoded([item('2')]), encoded([])] }] }],
     ['a list beside text that looks like a stand-in', { type: PacketType.EVENT, nsp: '/devices', data: ['x', '\u0000items-', { '\u0000items-0': encoded([item('k')]) }] }],
     ['a list beside binary data', { type: PacketType.ACK, nsp: '/devices', id: 3, data: [{ chunk: Buffer.from([1, 2, 3]), items: encoded([item('b')]) }] }],
+    ['a list deeper than answers hold one', { type: PacketType.EVENT, nsp: '/devices', data: ['x', { a: { b: { c: { d: encoded([item('deep')]) } } } }] }],
     ['a list beside a date', { type: PacketType.EVENT, nsp: '/devices', id: 4, data: ['at', new Date(0), encoded([item('d')])] }],
     ['no list at all', { type: PacketType.EVENT, nsp: '/devices', id: 5, data: ['rpc', { id: 'r', method: 'stat', params: { path: '/ä' } }] }],
     ['binary and no list', { type: PacketType.EVENT, nsp: '/devices', data: ['chunk', { data: Buffer.from('xyz'), last: true }] }],

@@ -4,27 +4,23 @@ import { EncodedItems } from '../listing/EncodedItems.ts';
 
 const isBinary = (v: unknown) => v instanceof ArrayBuffer || ArrayBuffer.isView(v) || (typeof Blob !== 'undefined' && v instanceof Blob);
 
-/** What a packet's data holds, looked at as the stock encoder would (through `toJSON`), encoded items apart. */
-function scan(v: unknown, found: { encoded: boolean; binary: boolean }): void {
-  if (v === null || typeof v !== 'object' || found.binary) return;
-  if (v instanceof EncodedItems) {
-    found.encoded = true;
-    return;
-  }
-  if (isBinary(v)) {
-    found.binary = true;
-    return;
-  }
-  if (Array.isArray(v)) {
-    for (const x of v) scan(x, found);
-    return;
-  }
+/** Whether item lists are near the top of the data (where answers hold them); deeper ones go through `toJSON`. */
+function holdsItems(v: unknown, depth: number): boolean {
+  if (v instanceof EncodedItems) return true;
+  if (depth === 0 || v === null || typeof v !== 'object' || isBinary(v)) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsItems(x, depth - 1));
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  return Object.keys(v).some((k) => holdsItems((v as Record<string, unknown>)[k], depth - 1));
+}
+
+/** Whether the data holds binary parts, looked for as the stock encoder does (through `toJSON`), item lists apart. */
+function holdsBinary(v: unknown): boolean {
+  if (v === null || typeof v !== 'object' || v instanceof EncodedItems) return false;
+  if (isBinary(v)) return true;
+  if (Array.isArray(v)) return v.some(holdsBinary);
   const toJSON = (v as { toJSON?: unknown }).toJSON;
-  if (typeof toJSON === 'function') {
-    scan(toJSON.call(v), found);
-    return;
-  }
-  for (const key in v) if (Object.prototype.hasOwnProperty.call(v, key)) scan((v as Record<string, unknown>)[key], found);
+  if (typeof toJSON === 'function') return holdsBinary(toJSON.call(v));
+  return Object.keys(v).some((k) => holdsBinary((v as Record<string, unknown>)[k]));
 }
 
 /** The data with every encoded item list turned back into objects (for binary packets, which are taken apart). */
@@ -47,15 +43,10 @@ export class ItemsEncoder extends Encoder {
   private readonly mark = '\u0000items-' + randomBytes(8).toString('hex');
 
   override encode(obj: Packet): any[] {
-    if ((obj.type === PacketType.EVENT || obj.type === PacketType.ACK) && obj.data != null) {
-      const found = { encoded: false, binary: false };
-      scan(obj.data, found);
-      if (found.encoded) {
-        if (found.binary) return super.encode({ ...obj, data: decoded(obj.data) });
-        const spliced = this.spliced(obj);
-        if (spliced !== null) return [spliced];
-        return super.encode({ ...obj, data: decoded(obj.data) });
-      }
+    if ((obj.type === PacketType.EVENT || obj.type === PacketType.ACK) && holdsItems(obj.data, 4)) {
+      const spliced = holdsBinary(obj.data) ? null : this.spliced(obj);
+      // Binary packets are taken apart into placeholders and buffers: the lists go as objects.
+      return spliced !== null ? [spliced] : super.encode({ ...obj, data: decoded(obj.data) });
     }
     return super.encode(obj);
   }
