@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import './listingWorker.ts';
 import { fromWire, type ListingRequest, type PackedListing, type WireListing } from './packedListing.ts';
 
 /** One listing asked of the pool. */
@@ -85,7 +86,8 @@ export class ListingPool {
 
   constructor(options: ListingPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
-    this.entry = options.entry ?? new URL('./listingWorker.ts', import.meta.url);
+    // Beside this module, with its extension (".ts" from source, ".js" when compiled).
+    this.entry = options.entry ?? new URL('./listingWorker' + path.extname(new URL(import.meta.url).pathname), import.meta.url);
     this.data = options.data;
   }
 
@@ -186,7 +188,7 @@ export class ListingPool {
 
   private spawn(): Slot {
     const entry = this.entry.href;
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: { entry, tsx: /\.(c|m)?tsx?$/.test(entry) ? tsxApiUrl() : null, data: this.data } });
+    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: { listingPool: true, entry, tsx: /\.(c|m)?tsx?$/.test(entry) ? tsxApiUrl() : null, data: this.data } });
     const slot: Slot = { worker, job: null, seq: 0 };
     this.slots.push(slot);
     worker.on('message', (m: { seq: number; listing?: WireListing; error?: string }) => {
