@@ -9,6 +9,8 @@ import type { DeviceItem } from '../device/listing/deviceItem.ts';
 import { enumerateRoot } from '../device/listing/enumerateRoot.ts';
 import { Journal } from '../device/journal/Journal.ts';
 import { setFolderReadMode, type FolderReadMode } from '../device/listing/listFolder.ts';
+import { PooledEnumeration } from '../device/listing/enumeratePooled.ts';
+import { ListingPool } from '../device/listing/ListingPool.ts';
 import { Snapshot } from '../device/journal/Snapshot.ts';
 import { WalkResume } from '../device/listing/WalkResume.ts';
 import { readChunks } from '../device/ops/files.ts';
@@ -92,6 +94,25 @@ function timeEnumeratePaged(root: string): { ms: number; entries: number } {
   for (;;) {
     const page = enumerateRoot(root, cursor, 2000, { registry, resume });
     entries += page.items.length;
+    if (page.done) break;
+    cursor = page.cursor;
+  }
+  const ms = performance.now() - start;
+  setFolderReadMode(previous);
+  return { ms, entries };
+}
+
+/** The helper's pages (10000 items, 262144 bytes) listed by the worker pool, each page's text made whole. */
+async function timeEnumeratePooled(root: string, pool: ListingPool): Promise<{ ms: number; entries: number }> {
+  const registry = { has: () => false, count: 0 };
+  const previous = setFolderReadMode('cwd');
+  const e = new PooledEnumeration(pool, root);
+  const start = performance.now();
+  let cursor: string | null = null;
+  let entries = 0;
+  for (;;) {
+    const page = await e.page(cursor, 10000, '', { registry });
+    entries += page.items.count;
     if (page.done) break;
     cursor = page.cursor;
   }
@@ -249,6 +270,9 @@ async function main() {
     const finds: { ms: number; entries: number }[] = [];
     const enums: Record<FolderReadMode, { ms: number; entries: number }[]> = { verify: [], fd: [], cwd: [], path: [] };
     const paged: { ms: number; entries: number }[] = [];
+    const pooled: { ms: number; entries: number }[] = [];
+    const pool = new ListingPool();
+    await timeEnumeratePooled(root, pool); // workers started
     const bare: { ms: number; entries: number }[] = [];
     for (let r = 0; r < RUNS; r++) {
       finds.push(await timeFind(root));
@@ -258,6 +282,7 @@ async function main() {
         setFolderReadMode(previous);
       }
       paged.push(timeEnumeratePaged(root));
+      pooled.push(await timeEnumeratePooled(root, pool));
       bare.push(timeBareWalk(root));
     }
     const f = { ms: median(finds.map((x) => x.ms)), entries: finds[0].entries };
@@ -267,6 +292,8 @@ async function main() {
       rows.push([`enumerateRoot, 10000-item pages (${mode} reads${mode === 'fd' ? ', the default' : mode === 'cwd' ? ', the helper process' : ''})`, enums[mode][0].entries, median(enums[mode].map((x) => x.ms))]);
     }
     rows.push(["enumerateRoot, 2000-item pages of 262144 bytes (the helper's reads, each page going on from the last)", paged[0].entries, median(paged.map((x) => x.ms))]);
+    rows.push([`pooled enumeration, 10000-item pages of 262144 bytes (the helper's: ${pool.size} listing workers, JSON made in them)`, pooled[0].entries, median(pooled.map((x) => x.ms))]);
+    await pool.close();
     const rescans: { ms: number; entries: number; writeMs: number }[] = [];
     for (let r = 0; r < RUNS; r++) {
       fs.rmSync(state, { recursive: true, force: true });

@@ -8,6 +8,9 @@ import { AgentFolders } from '../device/live/AgentFolders.ts';
 import { tempDir } from '../device/testing/testFixtures.ts';
 import { agentApiOf } from './agentFoldersHost.ts';
 import { connectDevice } from './connectDevice.ts';
+import { enumerateRoot, type EnumeratePage } from '../device/listing/enumerateRoot.ts';
+import { ListingPool } from '../device/listing/ListingPool.ts';
+import { WalkResume } from '../device/listing/WalkResume.ts';
 
 let dev: DevService;
 let api: ApiClient;
@@ -15,7 +18,7 @@ let workspaceId: string;
 let base: string;
 const lines: string[] = [];
 
-const make = (home: string) =>
+const make = (home: string, listingPool?: ListingPool) =>
   new AgentFolders({
     home,
     server: dev.baseUrl + '/',
@@ -23,7 +26,7 @@ const make = (home: string) =>
     api: agentApiOf(api),
     connect: connectDevice,
     log: (l) => lines.push(l),
-    bringUp: { watcher: { debounceMs: 50 }, ops: { homedir: path.join(base, 'userhome') } },
+    bringUp: { watcher: { debounceMs: 50 }, ops: { homedir: path.join(base, 'userhome'), listingPool } },
     client: { changeDebounceMs: 50 },
   });
 
@@ -113,5 +116,48 @@ describe('a shared folder worked on by the service agent', () => {
     expect(after.cursor).toBe(before);
     expect(lines.some((l) => l.includes('since last run'))).toBe(true);
     await again.stop();
+  }, 60000);
+
+  it('enumeration pages listed by a pool and sent as item text arrive as the pages of enumerateRoot', async () => {
+    const pool = new ListingPool({ size: 2 });
+    const home = path.join(base, 'home-pooled');
+    const root = path.join(base, 'Pooled');
+    for (const [rel, body] of Object.entries({ 'a/ünï ✓.txt': 'u', 'a/q"uote\\.txt': 'q', 'a/b/c.txt': 'ccc', 'z/new\nline.txt': 'n', 'top.txt': 'top' })) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), body);
+    }
+    fs.symlinkSync('a', path.join(root, 'link-a'));
+    const folders = make(home, pool);
+    try {
+      await folders.signedIn('User-1');
+      const status = await folders.share(workspaceId, root);
+      const rootId = status.roots.find((r) => r.path === root)!.id;
+      await expect.poll(() => folders.status().connected).toBe(true);
+      const conn = folders.connectionIdOrNull()!;
+      for (const limit of [3, 10000]) {
+        const got: EnumeratePage[] = [];
+        let cursor: string | null = null;
+        for (;;) {
+          const answer = await dev.control.devices.rpc(conn, 'enumerate', { root: rootId, cursor, limit });
+          const page = answer.result as EnumeratePage;
+          got.push(page);
+          if (page.done) break;
+          cursor = page.cursor;
+        }
+        const resume = { walks: new WalkResume(), mark: 'm' };
+        const expected: EnumeratePage[] = [];
+        cursor = null;
+        for (;;) {
+          const page = enumerateRoot(root, cursor, limit, { resume });
+          expected.push(page);
+          if (page.done) break;
+          cursor = page.cursor;
+        }
+        expect(got).toEqual(expected);
+      }
+    } finally {
+      await folders.stop();
+      await pool.close();
+    }
   }, 60000);
 });

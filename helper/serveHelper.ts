@@ -1,11 +1,12 @@
 import { AgentFolders, type AgentApi } from '../device/live/AgentFolders.ts';
+import type { ListingPool } from '../device/listing/ListingPool.ts';
 import { connectDevice } from './connectDevice.ts';
 import { ASK_METHODS, HELPER_METHODS, isRecord } from './messages.ts';
 
 type Post = (message: unknown) => void;
 
 /** Wires a controller to a message channel; the process entry below gives it the parent's channel. */
-export function serveHelper(post: Post, onMessage: (listener: (message: unknown) => void) => void, make: (init: { home: string; server: string; deviceName: string }, api: AgentApi) => AgentFolders = defaultController): void {
+export function serveHelper(post: Post, onMessage: (listener: (message: unknown) => void) => void, make: (init: { home: string; server: string; deviceName: string }, api: AgentApi) => AgentFolders = controllerWith()): void {
   let controller: AgentFolders | null = null;
   let asks = 0;
   const waiting = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -69,6 +70,7 @@ export function serveHelper(post: Post, onMessage: (listener: (message: unknown)
   });
 }
 
-function defaultController(init: { home: string; server: string; deviceName: string }, api: AgentApi): AgentFolders {
-  return new AgentFolders({ ...init, api, connect: connectDevice });
+/** The controller of the helper process; enumeration lists through `pool` when given. */
+export function controllerWith(pool?: ListingPool): (init: { home: string; server: string; deviceName: string }, api: AgentApi) => AgentFolders {
+  return (init, api) => new AgentFolders({ ...init, api, connect: connectDevice, bringUp: pool ? { ops: { listingPool: pool } } : undefined });
 }

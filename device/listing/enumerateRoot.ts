@@ -23,7 +23,7 @@ export interface EnumeratePage {
   unreadable?: string[];
 }
 
-interface Cursor {
+export interface EnumerateCursor {
   at: string;
   folder: boolean;
 }
@@ -32,7 +32,7 @@ export function makeEnumerateCursor(at: string, folder: boolean): string {
   return JSON.stringify({ v: 2, at, folder });
 }
 
-function readCursor(cursor: string | null | undefined): Cursor | null {
+export function readEnumerateCursor(cursor: string | null | undefined): EnumerateCursor | null {
   if (typeof cursor !== 'string' || cursor === '') return null;
   try {
     const c = JSON.parse(cursor) as { v?: unknown; at?: unknown; folder?: unknown } | null;
@@ -49,7 +49,7 @@ export function itemBytes(item: DeviceItem): number {
   return deviceItemBytes(item);
 }
 
-function rootFailure(rootReal: string, result: ListingResult): Error {
+export function rootFailure(rootReal: string, result: { state: 'listed' | 'gone' } | { state: 'unreadable'; code: string; denied: boolean }): Error {
   if (result.state === 'unreadable' && result.denied) return new FolderDeniedError(rootReal);
   return new FolderUnreadableError(rootReal, result.state === 'unreadable' ? result.code : 'ENOENT');
 }
@@ -75,7 +75,7 @@ export function enumerateRoot(rootPath: string, cursor: string | null | undefine
   const listOptions = { onSkipped: options.onSkipped, registry: options.registry };
   const frame = (abs: string, r: ListingResult & { state: 'listed' }): WalkFrame => ({ id: r.id, entries: r.entries, index: 0, abs });
   const stack: WalkFrame[] = [];
-  const c = readCursor(cursor);
+  const c = readEnumerateCursor(cursor);
   const saved = c !== null && options.resume ? options.resume.walks.take(cursor!, options.resume.mark) : null;
   if (saved !== null && saved.rootReal === rootReal) {
     stack.push(...saved.stack);

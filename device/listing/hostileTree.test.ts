@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceItem } from './deviceItem.ts';
-import { enumerateRoot, makeEnumerateCursor } from './enumerateRoot.ts';
+import { enumerateRoot, makeEnumerateCursor, type EnumeratePage } from './enumerateRoot.ts';
+import { enumeratePooled, PooledEnumeration, type EncodedPage } from './enumeratePooled.ts';
+import { ListingPool } from './ListingPool.ts';
+import { walkPooled } from './walkPooled.ts';
 import { listFolder, setFolderReadMode, setReadFault, type FolderReadMode } from './listFolder.ts';
 import { listPage } from './listPage.ts';
 import { resolveDevicePath } from '../paths/resolveDevicePath.ts';
@@ -233,5 +236,101 @@ describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('hostile tree (%s
     expect(items.map((i) => i.name).some((name) => name.includes('SECRET'))).toBe(false);
     // The descriptor read still sees the original (now renamed) folder; the path read discards the listing.
     expect(items.map((i) => i.name)).toEqual(mode === 'fd' || mode === 'cwd' ? ['inner.txt'] : []);
+  });
+});
+
+describe('hostile tree through the listing pool', () => {
+  let pool: ListingPool;
+  const registry = { has: () => false, count: 0 };
+  beforeAll(() => {
+    pool = new ListingPool({ size: 3 });
+  });
+  afterAll(() => pool.close());
+
+  async function pooledPages(root: string, limit: number, kept: boolean): Promise<EnumeratePage[]> {
+    const e = new PooledEnumeration(pool, root);
+    const pages: EnumeratePage[] = [];
+    let cursor: string | null = null;
+    for (let guard = 0; guard < 1000; guard++) {
+      const page: EncodedPage = kept ? await e.page(cursor, limit, 'm', { registry }) : await enumeratePooled(pool, root, cursor, limit, { registry });
+      pages.push({ ...page, items: page.items.toJSON() });
+      if (page.done) break;
+      cursor = page.cursor;
+    }
+    return pages;
+  }
+
+  function syncPages(root: string, limit: number, kept: boolean): EnumeratePage[] {
+    const resume = kept ? { walks: new WalkResume(), mark: 'm' } : undefined;
+    const pages: EnumeratePage[] = [];
+    let cursor: string | null = null;
+    for (let guard = 0; guard < 1000; guard++) {
+      const page = enumerateRoot(root, cursor, limit, { registry, resume });
+      pages.push(page);
+      if (page.done) break;
+      cursor = page.cursor;
+    }
+    return pages;
+  }
+
+  it.each([1, 2, 3, 7, 1000])('pages of %i items are those of enumerateRoot, inside the root', async (limit) => {
+    const root = hostileRoot();
+    for (const kept of [true, false]) {
+      const pages = await pooledPages(root, limit, kept);
+      expect(pages).toEqual(syncPages(root, limit, kept));
+      assertInside(root, pages.flatMap((p) => p.items));
+    }
+    const walked: DeviceItem[] = [];
+    for await (const item of walkPooled(pool, root, '', { registry })) walked.push(item);
+    expect(walked).toEqual([...walkFolder(root, '', { registry })]);
+  });
+
+  it.each([
+    makeEnumerateCursor('/outdir', true),
+    makeEnumerateCursor('/outdir/SECRETDIR/x', false),
+    makeEnumerateCursor('/../outside', true),
+    makeEnumerateCursor('/link-to-link-deeper', true),
+    makeEnumerateCursor('/parent/outside', true),
+  ])('a hostile cursor %s cannot steer the enumeration outside', async (cursor) => {
+    const root = hostileRoot();
+    const page = await enumeratePooled(pool, root, cursor, 1000, { registry });
+    assertInside(root, page.items.toJSON());
+    expect(page.items.toJSON()).toEqual(enumerateRoot(root, cursor, 1000, { registry }).items);
+  });
+
+  it.each(['same mark', 'new mark'])('a folder swapped for a link between pages is not entered (%s)', async (markCase) => {
+    const root = hostileRoot();
+    makeTree(path.join(root, 'victim'), { 'sub/deep.txt': 'deep', 'sub/more/x.txt': 'x' });
+    const away = makeTree(path.join(base, `away${n++}`), { 'sub/SECRET-away.txt': 'x'.repeat(SECRET_SIZE), 'sub/more/SECRET-more.txt': 'x'.repeat(SECRET_SIZE) });
+    const e = new PooledEnumeration(pool, root);
+    const items: DeviceItem[] = [];
+    let mark = 'm';
+    let cursor: string | null = null;
+    let rebuilt: DeviceItem[] | null = null;
+    for (;;) {
+      const page = await e.page(cursor, 1, mark, { registry });
+      items.push(...page.items.toJSON());
+      if (page.items.toJSON()[0]?.externalId === '/victim') {
+        fs.renameSync(path.join(root, 'victim'), path.join(root, 'victim-moved'));
+        fs.symlinkSync(away, path.join(root, 'victim'));
+        if (markCase === 'new mark') {
+          mark = 'changed';
+          rebuilt = enumerateRoot(root, page.cursor, 1, { registry }).items;
+          const next = await e.page(page.cursor, 1, mark, { registry });
+          expect(next.items.toJSON()).toEqual(rebuilt);
+          items.push(...next.items.toJSON());
+          cursor = next.cursor;
+          if (next.done) break;
+          continue;
+        }
+      }
+      if (page.done) break;
+      cursor = page.cursor;
+    }
+    expect(items.map((i) => i.externalId)).toContain('/victim');
+    // Whatever was listed ahead was listed in the real folder; nothing behind the link shows.
+    expect(items.some((i) => i.name.includes('SECRET'))).toBe(false);
+    assertInside(root, items, items.filter((i) => i.externalId.startsWith('/victim/')).map((i) => i.externalId).concat('/victim'));
+    if (rebuilt !== null) expect(items.map((i) => i.externalId).filter((p) => p.startsWith('/victim/sub/'))).toEqual([]);
   });
 });

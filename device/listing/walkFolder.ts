@@ -69,7 +69,7 @@ export function* walkFrames(rootReal: string, stack: WalkFrame[], forbidden: Rea
   }
 }
 
-function folderIdQuiet(rootReal: string, abs: string): string | null {
+export function folderIdQuiet(rootReal: string, abs: string): string | null {
   try {
     const real = fs.realpathSync.native(abs);
     if (!isInside(rootReal, real)) return null;

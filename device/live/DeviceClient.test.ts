@@ -1,15 +1,19 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { rootFixture } from '../testing/rootFixture.ts';
 import { tempDir } from '../testing/testFixtures.ts';
 import { DeviceClient, type DeviceSocket } from './DeviceClient.ts';
 import { ReplyCache } from './ReplyCache.ts';
+import { EncodedItems } from '../listing/EncodedItems.ts';
+import { ListingPool } from '../listing/ListingPool.ts';
+import type { RootOpsDeps } from '../ops/RootOps.ts';
 
 /** A socket the test drives: it records what the client emits and answers acknowledgements. */
 class FakeSocket extends EventEmitter implements DeviceSocket {
   connected = true;
+  sendsEncodedItems?: boolean;
   sent: { event: string; payload: any }[] = [];
   connects = 0;
   answer: (event: string, payload: any) => unknown = () => true;
@@ -42,11 +46,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function client(options: Partial<ConstructorParameters<typeof DeviceClient>[1]> = {}) {
+async function client(options: Partial<ConstructorParameters<typeof DeviceClient>[1]> = {}, deps: RootOpsDeps = {}, socket = new FakeSocket()) {
   const dir = tempDir('qlmr-client-');
   dirs.push(dir);
-  const f = await rootFixture(dir, { 'a.txt': 'alpha', 'empty.txt': '' });
-  const socket = new FakeSocket();
+  const f = await rootFixture(dir, { 'a.txt': 'alpha', 'empty.txt': '' }, {}, deps);
   const lines: string[] = [];
   const c = new DeviceClient(socket, {
     device: { id: 'd1', name: 'Box', platform: 'linux', helperVersion: '0.1.1' },
@@ -139,6 +142,24 @@ describe('device client requests', () => {
     socket.request('stream_abort', { stream: 'v' });
     expect(await socket.request('write_chunk', { stream: 'v', seq: 0, data: Buffer.from('x') })).toBe(false);
     await expect.poll(() => fs.readdirSync(f.root).filter((n) => n.includes('.tmp') || n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('enumeration pages as item text', () => {
+  const pool = new ListingPool({ size: 2 });
+  afterAll(() => pool.close());
+
+  it.each<[string, boolean, RootOpsDeps]>([
+    ['a socket without the items encoder, listing pool', false, { listingPool: pool }],
+    ['a socket with the items encoder, listing pool', true, { listingPool: pool }],
+    ['a socket with the items encoder, no pool', true, {}],
+  ])('%s: the same answer as JSON, item text only where the socket sends it as it is', async (_name, encoder, deps) => {
+    const socket = new FakeSocket();
+    socket.sendsEncodedItems = encoder;
+    const { rpc, f } = await client({}, deps, socket);
+    const answer = await rpc({ id: 'e', method: 'enumerate', params: { root: 'abcdef012345', limit: 1 } });
+    expect(answer.result.items instanceof EncodedItems).toBe(encoder && deps.listingPool !== undefined);
+    expect(JSON.parse(JSON.stringify(answer))).toEqual({ ok: true, result: await f.ops.enumerate({ limit: 1 }) });
   });
 });
 

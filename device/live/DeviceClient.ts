@@ -14,6 +14,8 @@ export interface DeviceSocket {
   emit(event: string, ...args: unknown[]): unknown;
   timeout(ms: number): { emit(event: string, ...args: unknown[]): unknown; emitWithAck(event: string, ...args: unknown[]): Promise<unknown> };
   connect(): unknown;
+  /** Set when the socket's encoder sends item lists made as JSON text as they are (`ItemsEncoder`). */
+  readonly sendsEncodedItems?: boolean;
 }
 
 export interface DeviceRecord {
@@ -213,7 +215,7 @@ export class DeviceClient {
       case 'list':
         return ops.list(params);
       case 'enumerate':
-        return ops.enumerate(params);
+        return ops.enumerate(params, { encoded: this.socket.sendsEncodedItems === true });
       case 'changes':
         return ops.changes(params);
       case 'hash':

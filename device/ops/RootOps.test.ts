@@ -10,8 +10,9 @@ import { rootFixture, type RootFixture } from '../testing/rootFixture.ts';
 import { makeTree, tempDir, type TreeNode } from '../testing/testFixtures.ts';
 import { OpError, toOpError } from './OpError.ts';
 import { readChunks } from './files.ts';
-import type { RootOpsDeps } from './RootOps.ts';
+import { RootOps, type RootOpsDeps } from './RootOps.ts';
 import { RESUME_KEEP_MS } from '../listing/WalkResume.ts';
+import { ListingPool } from '../listing/ListingPool.ts';
 
 let base: string;
 let n = 0;
@@ -397,7 +398,12 @@ describe('write streams', () => {
   });
 });
 
-describe('enumeration', () => {
+let pool: ListingPool | undefined;
+afterAll(() => pool?.close());
+
+describe.each<[string, boolean]>([['in this thread', false], ['through a listing pool', true]])('enumeration %s', (_how, pooled) => {
+  const listingPool = () => (pooled ? (pool ??= new ListingPool({ size: 2 })) : undefined);
+
   // b.txt grows on disk (unjournaled) after the second page was walked ahead: its old size shows
   // only when that page is sent as walked.
   it.each<[string, (f: RootFixture, clock: { now: number }) => void | Promise<void>, number, number]>([
@@ -409,7 +415,7 @@ describe('enumeration', () => {
   ])('%s', async (_name, change, limit, size) => {
     const timers: (() => void)[] = [];
     const clock = { now: 1000 };
-    const f = await fixture({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, {}, { now: () => clock.now, setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} });
+    const f = await fixture({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, {}, { now: () => clock.now, setTimeout: (fn) => timers.push(fn), clearTimeout: () => {}, listingPool: listingPool() });
     const first = await f.ops.enumerate({ limit: 1 });
     expect(first.items.map((i) => i.externalId)).toEqual(['/a.txt']);
     for (const fn of timers.splice(0)) fn();
@@ -417,5 +423,27 @@ describe('enumeration', () => {
     await change(f, clock);
     const second = await f.ops.enumerate({ cursor: first.cursor, limit });
     expect(second.items[0]).toMatchObject({ externalId: '/b.txt', size });
+  });
+
+  it('known hashes and online-only marks are on the items, as listed in this thread', async () => {
+    const layout = { 'a.txt': 'a', 'd/b.txt': 'bb', 'd/e/c.txt': 'ccc', 'd/.f.txt.icloud': '' };
+    const f = await fixture(layout, {}, { listingPool: listingPool() });
+    const real = fs.realpathSync(f.root);
+    f.runtime.snapshot.setHash('/d/b.txt', 2, f.runtime.snapshot.entry('/d/b.txt')!.mtime!, 'cd'.repeat(32));
+    await OnlineOnlyRegistry.for(real, { platform: 'darwin', runner: new RecordingProgramRunner({ stdout: path.join(real, 'd', 'e', 'c.txt') + '\0' }) }).refresh();
+    const pages = async (x: { ops: Pick<RootOps, 'enumerate'> }, encoded: boolean) => {
+      const out: unknown[] = [];
+      let cursor: string | null = null;
+      for (;;) {
+        const page: { items: unknown; cursor: string | null; done: boolean } = await x.ops.enumerate({ cursor, limit: 2 }, { encoded });
+        out.push({ ...page, items: JSON.parse(JSON.stringify(page.items)) });
+        if (page.done) return out;
+        cursor = page.cursor;
+      }
+    };
+    const expected = await pages({ ops: new RootOps(f.runtime) }, false);
+    expect(JSON.stringify(expected)).toContain('sha256:' + 'cd'.repeat(32));
+    expect(JSON.stringify(expected)).toContain('"onlineOnly":true');
+    for (const encoded of [false, true]) expect(await pages(f, encoded)).toEqual(expected);
   });
 });

@@ -5,8 +5,11 @@ import type { RootConfig } from '../config/deviceConfig.ts';
 import type { Journal, ChangesPage } from '../journal/Journal.ts';
 import type { Snapshot } from '../journal/Snapshot.ts';
 import { isoTime, itemFromStat, type DeviceItem } from '../listing/deviceItem.ts';
+import type { EncodedItems } from '../listing/EncodedItems.ts';
 import { enumerateRoot, type EnumeratePage } from '../listing/enumerateRoot.ts';
+import { PooledEnumeration } from '../listing/enumeratePooled.ts';
 import { absoluteOf } from '../listing/listFolder.ts';
+import type { ListingPool } from '../listing/ListingPool.ts';
 import { listPage, type ListPage } from '../listing/listPage.ts';
 import { OnlineOnlyRegistry } from '../listing/OnlineOnlyRegistry.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
@@ -52,7 +55,12 @@ export interface RootOpsDeps {
   /** Trash location overrides (tests). */
   homedir?: string;
   uid?: number;
+  /** Worker threads that list folders for enumeration; without one, enumeration lists in this thread. */
+  listingPool?: ListingPool;
 }
+
+/** An enumeration page whose items may come as their JSON text (for a connection that sends it as it is). */
+export type EnumerateAnswer = Omit<EnumeratePage, 'items'> & { items: DeviceItem[] | EncodedItems };
 
 type Params = Record<string, unknown>;
 
@@ -137,6 +145,7 @@ export class RootOps {
   /** The enumeration page after the last one sent, walked while that one was on its way. */
   private ahead: { cursor: string; limit: number; mark: string; at: number; page: EnumeratePage } | null = null;
   private aheadToken = 0;
+  private readonly pooled: PooledEnumeration | null;
 
   constructor(
     readonly runtime: RootRuntime,
@@ -149,6 +158,7 @@ export class RootOps {
     this.walks = new WalkResume(this.now);
     this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.pooled = deps.listingPool ? new PooledEnumeration(deps.listingPool, runtime.config.path, { now: this.now }) : null;
   }
 
   /** The configured root path. */
@@ -338,12 +348,18 @@ export class RootOps {
     }
   }
 
-  /** One page of the whole root, depth first. */
-  async enumerate(params: Params): Promise<EnumeratePage> {
+  /** One page of the whole root, depth first; with `encoded`, the items may come as their JSON text. */
+  async enumerate(params: Params): Promise<EnumeratePage>;
+  async enumerate(params: Params, how: { encoded?: boolean }): Promise<EnumerateAnswer>;
+  async enumerate(params: Params, how: { encoded?: boolean } = {}): Promise<EnumerateAnswer> {
     await this.available();
     const cursor = typeof params.cursor === 'string' ? params.cursor : null;
     const limit = clamp(params.limit, 2000, 10000);
     try {
+      if (this.pooled !== null) {
+        const page = await this.pooled.page(cursor, limit, this.changeMark(), { hashOf: this.hashOf });
+        return how.encoded === true ? page : { ...page, items: page.items.toJSON() };
+      }
       const page = this.takeAhead(cursor, limit) ?? this.enumeratePage(cursor, limit);
       if (page.cursor !== null) this.walkAhead(page.cursor, limit);
       return page;
@@ -351,6 +367,8 @@ export class RootOps {
       throw toOpError(error);
     }
   }
+
+  private readonly hashOf = (p: string, size: number, mtime: string): string | undefined => this.runtime.snapshot.hashOf(p, size, mtime);
 
   /** What a page walked ahead must still match: nothing journaled and no entry changed since. */
   private changeMark(): string {
@@ -929,6 +947,7 @@ export class RootOps {
   async stop(): Promise<void> {
     this.ahead = null;
     this.aheadToken++;
+    this.pooled?.drop();
     await this.runtime.snapshot.persistNow().catch(() => {});
     for (const s of this.settling.values()) this.clearTimer(s.timer);
     this.settling.clear();

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import { isValidDevicePath, pathComponents } from '../paths/devicePath.ts';
+import { PathError } from '../paths/PathError.ts';
+import type { DeviceItem } from './deviceItem.ts';
+import { absoluteOf } from './listFolder.ts';
+import type { ListingPool } from './ListingPool.ts';
+import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
+import { markedItem, PoolWalk, type Ahead } from './PoolWalk.ts';
+import { folderIdQuiet, type WalkCallbacks } from './walkFolder.ts';
+
+function itemsOf(node: Ahead): DeviceItem[] {
+  if (node.items === undefined) {
+    const l = node.result;
+    node.items = l !== null && l.state === 'listed' ? (JSON.parse('[' + l.text + ']') as DeviceItem[]) : [];
+  }
+  return node.items;
+}
+
+/** The items below a folder in the order of `walkFolder`, with its callbacks, listed by the pool. */
+export async function* walkPooled(pool: ListingPool, rootPath: string, devicePath: string, cb: WalkCallbacks = {}): AsyncGenerator<DeviceItem> {
+  if (!isValidDevicePath(devicePath)) throw new PathError('BAD_PATH', 'not a valid path: ' + devicePath);
+  const rootReal = fs.realpathSync.native(rootPath);
+  const forbidden = new Set<string>();
+  const comps = pathComponents(devicePath);
+  for (let k = 0; k < comps.length; k++) {
+    const prefix = k === 0 ? '' : '/' + comps.slice(0, k).join('/');
+    const id = folderIdQuiet(rootReal, absoluteOf(rootReal, prefix));
+    if (id !== null) forbidden.add(id);
+  }
+  const walk = new PoolWalk(pool, rootReal, forbidden, cb);
+  const marks = { registry: cb.registry ?? OnlineOnlyRegistry.for(rootReal) };
+  try {
+    const start = walk.ask(null, absoluteOf(rootReal, devicePath), devicePath, []);
+    await start.ready;
+    for (const p of start.result!.skipped) cb.onSkipped?.(p);
+    if (start.result!.state !== 'listed') {
+      cb.onUnreadable?.(devicePath);
+      return;
+    }
+    if (start.result!.unlistable > 0) cb.onUnlistable?.(devicePath);
+    walk.stack.push(walk.frame(start));
+    for (;;) {
+      const s = await walk.next();
+      if (s === null) return;
+      const item = itemsOf(s.frame.node)[s.index];
+      yield markedItem(s, marks, () => item) ?? item;
+    }
+  } finally {
+    walk.stop();
+  }
+}
