@@ -10,11 +10,15 @@ import { Journal } from '../device/journal/Journal.ts';
 import { Snapshot, type RootWalk } from '../device/journal/Snapshot.ts';
 import { setFolderReadMode } from '../device/listing/listFolder.ts';
 import { walkFolder } from '../device/listing/walkFolder.ts';
+import { ListingPool } from '../device/listing/ListingPool.ts';
+import { walkPooled } from '../device/listing/walkPooled.ts';
 
 export interface BringUpParts {
   loadMs: number;
   rescanMs: number;
   freeWalkMs: number;
+  /** The rescan with the folder helper's walk: folders listed by a pool of worker threads. */
+  pooledMs: number;
   entries: number;
 }
 
@@ -28,6 +32,8 @@ async function main(stateDir: string, rootPath: string): Promise<BringUpParts> {
     const loads: number[] = [];
     const rescans: number[] = [];
     const free: number[] = [];
+    const pooled: number[] = [];
+    const pool = new ListingPool();
     let entries = 0;
     const listed = [...walkFolder(rootPath, '')];
     const run = async (walk?: RootWalk) => {
@@ -51,8 +57,10 @@ async function main(stateDir: string, rootPath: string): Promise<BringUpParts> {
       loads.push(real.loadMs);
       rescans.push(real.rescanMs);
       free.push((await run(() => listed)).rescanMs);
+      pooled.push((await run((rootReal, cb) => walkPooled(pool, rootReal, '', cb))).rescanMs);
     }
-    return { loadMs: median(loads), rescanMs: median(rescans), freeWalkMs: median(free), entries };
+    await pool.close();
+    return { loadMs: median(loads), rescanMs: median(rescans), freeWalkMs: median(free), pooledMs: median(pooled), entries };
   } finally {
     fs.rmSync(state, { recursive: true, force: true });
   }

@@ -1,5 +1,7 @@
 import { AgentFolders, type AgentApi } from '../device/live/AgentFolders.ts';
 import type { ListingPool } from '../device/listing/ListingPool.ts';
+import type { WalkCallbacks } from '../device/listing/walkFolder.ts';
+import { walkPooled } from '../device/listing/walkPooled.ts';
 import { connectDevice } from './connectDevice.ts';
 import { ASK_METHODS, HELPER_METHODS, isRecord } from './messages.ts';
 
@@ -70,7 +72,12 @@ export function serveHelper(post: Post, onMessage: (listener: (message: unknown)
   });
 }
 
-/** The controller of the helper process; enumeration lists through `pool` when given. */
+/** The controller of the helper process; enumeration and rescans list through `pool` when given. */
 export function controllerWith(pool?: ListingPool): (init: { home: string; server: string; deviceName: string }, api: AgentApi) => AgentFolders {
-  return (init, api) => new AgentFolders({ ...init, api, connect: connectDevice, bringUp: pool ? { ops: { listingPool: pool } } : undefined });
+  const bringUp = pool ? { ops: { listingPool: pool }, walk: (rootReal: string, cb: WalkCallbacks) => walkPooled(pool, rootReal, '', cb) } : undefined;
+  return (init, api) => {
+    // The workers boot while the shared folders' journals and snapshots load.
+    pool?.warm();
+    return new AgentFolders({ ...init, api, connect: connectDevice, bringUp });
+  };
 }

@@ -75,13 +75,17 @@ async function bundleHelper() {
     const esbuild = await import('esbuild');
     result = await esbuild.build({
       absWorkingDir: root,
-      entryPoints: ['helper/helperProcess.ts'],
+      // The listing pool's worker is a module of its own, found beside the helper by its own URL.
+      entryPoints: { helperProcess: 'helper/helperProcess.ts', listingWorker: 'device/listing/listingWorker.ts' },
       bundle: true,
       platform: 'node',
       format: 'cjs',
       target: 'node20',
       external: HELPER_EXTERNAL,
-      outfile: BUILT_HELPER,
+      outdir: dirname(BUILT_HELPER),
+      outExtension: { '.js': '.cjs' },
+      define: { 'import.meta.url': '__bundleUrl' },
+      banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
       write: false,
       metafile: true,
       logLevel: 'silent',
@@ -95,8 +99,12 @@ async function bundleHelper() {
     return;
   }
   mkdirSync(dirname(bundle), { recursive: true });
-  writeFileSync(bundle + '.tmp', result.outputFiles[0].contents);
-  renameSync(bundle + '.tmp', bundle);
+  // the helper's own file last, so that it never starts beside a worker of an older build
+  const outputs = [...result.outputFiles].sort((a, b) => (a.path === bundle) - (b.path === bundle));
+  for (const file of outputs) {
+    writeFileSync(file.path + '.tmp', file.contents);
+    renameSync(file.path + '.tmp', file.path);
+  }
   // the install record stands for every package inside the bundle
   const inputs = [...Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/')), 'node_modules/.package-lock.json'];
   writeFileSync(inputsFile, JSON.stringify(inputs));

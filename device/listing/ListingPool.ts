@@ -91,6 +91,11 @@ export class ListingPool {
     this.data = options.data;
   }
 
+  /** Starts every worker now (idle ones do not hold the process), so that a first walk does not wait for them to boot. */
+  warm(): void {
+    while (this.usable && this.slots.length < this.size) this.spawn().worker.unref();
+  }
+
   /** Whether jobs are still taken; a pool whose workers keep failing stops taking them. */
   get usable(): boolean {
     return !this.closed && this.failures < FAILURES_MAX;

@@ -28,8 +28,6 @@ export interface Ahead {
   dropped: boolean;
   /** Entered by the walk (no longer counted as ahead). */
   taken: boolean;
-  /** Items parsed from the listing's text, for walks that hand out objects. */
-  items?: DeviceItem[];
 }
 
 export interface PoolFrame {

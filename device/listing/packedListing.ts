@@ -33,6 +33,7 @@ export type PackedListing =
       /** File sizes; -1 where the item has none. */
       sizes: Float64Array;
       mtimes: string[];
+      ctimes: (string | null)[];
       /** Folder ids ("dev:ino"), null for files. */
       ids: (string | null)[];
       text: string;
@@ -54,6 +55,7 @@ export function packResult(r: ListingResult, skipped: string[]): PackedListing {
   const n = r.entries.length;
   const names = new Array<string>(n);
   const mtimes = new Array<string>(n);
+  const ctimes = new Array<string | null>(n);
   const ids = new Array<string | null>(n);
   const texts = new Array<string>(n);
   const flags = new Uint8Array(n);
@@ -66,6 +68,7 @@ export function packResult(r: ListingResult, skipped: string[]): PackedListing {
     const item = e.item;
     names[i] = item.name;
     mtimes[i] = item.mtime;
+    ctimes[i] = item.ctime;
     ids[i] = e.id;
     flags[i] = (item.kind === 'folder' ? FOLDER : 0) | (e.link ? LINK : 0) | (item.onlineOnly === true ? ONLINE : 0);
     sizes[i] = item.size ?? -1;
@@ -75,7 +78,7 @@ export function packResult(r: ListingResult, skipped: string[]): PackedListing {
     ends[i] = at;
     bytes[i] = ownItemBytes(item);
   }
-  return { state: 'listed', id: r.id, unlistable: r.unlistable ?? 0, temps: r.temps ?? null, skipped, names, flags, sizes, mtimes, ids, text: texts.join(','), ends, bytes };
+  return { state: 'listed', id: r.id, unlistable: r.unlistable ?? 0, temps: r.temps ?? null, skipped, names, flags, sizes, mtimes, ctimes, ids, text: texts.join(','), ends, bytes };
 }
 
 /** Lists one folder by the descriptor-safe rules of `listAt`, packed. */
@@ -86,21 +89,21 @@ export function packListing(req: ListingRequest): PackedListing {
 }
 
 /** A listing as it crosses threads: a few strings cost far less to copy than as many strings as entries. */
-export type WireListing = Exclude<PackedListing, Listed> | (Omit<Listed, 'names' | 'mtimes' | 'ids'> & { names: string; mtimes: string; ids: string });
+export type WireListing = Exclude<PackedListing, Listed> | (Omit<Listed, 'names' | 'mtimes' | 'ctimes' | 'ids'> & { names: string; mtimes: string; ctimes: string; ids: string });
 
 // No name, time or id holds a NUL.
 const SEP = '\u0000';
 
 function toWire(l: PackedListing): WireListing {
   if (l.state !== 'listed') return l;
-  return { ...l, names: l.names.join(SEP), mtimes: l.mtimes.join(SEP), ids: l.ids.map((id) => id ?? '').join(SEP) };
+  return { ...l, names: l.names.join(SEP), mtimes: l.mtimes.join(SEP), ctimes: l.ctimes.map((t) => t ?? '').join(SEP), ids: l.ids.map((id) => id ?? '').join(SEP) };
 }
 
 export function fromWire(w: WireListing): PackedListing {
   if (w.state !== 'listed') return w;
   const n = w.flags.length;
   const split = (s: string) => (n === 0 ? [] : s.split(SEP));
-  return { ...w, names: split(w.names), mtimes: split(w.mtimes), ids: split(w.ids).map((id) => (id === '' ? null : id)) };
+  return { ...w, names: split(w.names), mtimes: split(w.mtimes), ctimes: split(w.ctimes).map((t) => (t === '' ? null : t)), ids: split(w.ids).map((id) => (id === '' ? null : id)) };
 }
 
 function transferOf(l: WireListing): ArrayBuffer[] {

@@ -1,19 +1,38 @@
 import fs from 'node:fs';
 import { isValidDevicePath, pathComponents } from '../paths/devicePath.ts';
 import { PathError } from '../paths/PathError.ts';
-import type { DeviceItem } from './deviceItem.ts';
+import { FILE_MIME, FOLDER_MIME, type DeviceItem } from './deviceItem.ts';
 import { absoluteOf } from './listFolder.ts';
 import type { ListingPool } from './ListingPool.ts';
 import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
-import { markedItem, PoolWalk, type Ahead } from './PoolWalk.ts';
+import { FOLDER, ONLINE, type Listed } from './packedListing.ts';
+import { markedItem, PoolWalk } from './PoolWalk.ts';
 import { folderIdQuiet, type WalkCallbacks } from './walkFolder.ts';
 
-function itemsOf(node: Ahead): DeviceItem[] {
-  if (node.items === undefined) {
-    const l = node.result;
-    node.items = l !== null && l.state === 'listed' ? (JSON.parse('[' + l.text + ']') as DeviceItem[]) : [];
-  }
-  return node.items;
+/**
+ * Entry i of a listing as the item its JSON text holds, built from the listing's fields: for a
+ * rescan's walk that is far cheaper than parsing every item's text.
+ */
+function itemAt(l: Listed, devicePath: string, i: number): DeviceItem {
+  const name = l.names[i];
+  const folder = (l.flags[i] & FOLDER) !== 0;
+  const size = l.sizes[i];
+  const item: DeviceItem = {
+    externalId: devicePath + '/' + name,
+    parentExternalId: devicePath,
+    name,
+    kind: folder ? 'folder' : 'file',
+    mimeType: folder ? FOLDER_MIME : FILE_MIME,
+    size: size < 0 ? null : size,
+    mtime: l.mtimes[i],
+    ctime: l.ctimes[i],
+    contentHash: null,
+    ownerEmail: null,
+    webUrl: null,
+    trashed: false,
+  };
+  if ((l.flags[i] & ONLINE) !== 0) item.onlineOnly = true;
+  return item;
 }
 
 /** The items below a folder in the order of `walkFolder`, with its callbacks, listed by the pool. */
@@ -42,7 +61,7 @@ export async function* walkPooled(pool: ListingPool, rootPath: string, devicePat
     for (;;) {
       const s = await walk.next();
       if (s === null) return;
-      const item = itemsOf(s.frame.node)[s.index];
+      const item = itemAt(s.frame.listing, s.frame.devicePath, s.index);
       yield markedItem(s, marks, () => item) ?? item;
     }
   } finally {
