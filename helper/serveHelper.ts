@@ -75,9 +75,5 @@ export function serveHelper(post: Post, onMessage: (listener: (message: unknown)
 /** The controller of the helper process; enumeration and rescans list through `pool` when given. */
 export function controllerWith(pool?: ListingPool): (init: { home: string; server: string; deviceName: string }, api: AgentApi) => AgentFolders {
   const bringUp = pool ? { ops: { listingPool: pool }, walk: (rootReal: string, cb: WalkCallbacks) => walkPooled(pool, rootReal, '', cb) } : undefined;
-  return (init, api) => {
-    // The workers boot while the shared folders' journals and snapshots load.
-    pool?.warm();
-    return new AgentFolders({ ...init, api, connect: connectDevice, bringUp });
-  };
+  return (init, api) => new AgentFolders({ ...init, api, connect: connectDevice, bringUp });
 }

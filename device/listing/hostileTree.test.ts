@@ -164,13 +164,7 @@ describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('hostile tree (%s
     if (mustExist) expect(within(root, fs.realpathSync(abs))).toBe(true);
   });
 
-  it.each([
-    makeEnumerateCursor('/outdir', true),
-    makeEnumerateCursor('/outdir/SECRETDIR/x', false),
-    makeEnumerateCursor('/../outside', true),
-    makeEnumerateCursor('/link-to-link-deeper', true),
-    makeEnumerateCursor('/parent/outside', true),
-  ])('a hostile cursor %s cannot steer the enumeration outside', (cursor) => {
+  it.each(HOSTILE_CURSORS)('a hostile cursor %s cannot steer the enumeration outside', (cursor) => {
     const root = hostileRoot();
     const page = enumerateRoot(root, cursor, 1000, { registry: noRegistry });
     assertInside(root, page.items);
@@ -239,6 +233,14 @@ describe.each<FolderReadMode>(['fd', 'cwd', 'verify', 'path'])('hostile tree (%s
   });
 });
 
+const HOSTILE_CURSORS = [
+  makeEnumerateCursor('/outdir', true),
+  makeEnumerateCursor('/outdir/SECRETDIR/x', false),
+  makeEnumerateCursor('/../outside', true),
+  makeEnumerateCursor('/link-to-link-deeper', true),
+  makeEnumerateCursor('/parent/outside', true),
+];
+
 describe('hostile tree through the listing pool', () => {
   let pool: ListingPool;
   const registry = { has: () => false, count: 0 };
@@ -285,13 +287,7 @@ describe('hostile tree through the listing pool', () => {
     expect(walked).toEqual([...walkFolder(root, '', { registry })]);
   });
 
-  it.each([
-    makeEnumerateCursor('/outdir', true),
-    makeEnumerateCursor('/outdir/SECRETDIR/x', false),
-    makeEnumerateCursor('/../outside', true),
-    makeEnumerateCursor('/link-to-link-deeper', true),
-    makeEnumerateCursor('/parent/outside', true),
-  ])('a hostile cursor %s cannot steer the enumeration outside', async (cursor) => {
+  it.each(HOSTILE_CURSORS)('a hostile cursor %s cannot steer the enumeration outside', async (cursor) => {
     const root = hostileRoot();
     const page = await enumeratePooled(pool, root, cursor, 1000, { registry });
     assertInside(root, page.items.toJSON());

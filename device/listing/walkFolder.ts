@@ -69,7 +69,7 @@ export function* walkFrames(rootReal: string, stack: WalkFrame[], forbidden: Rea
   }
 }
 
-export function folderIdQuiet(rootReal: string, abs: string): string | null {
+function folderIdQuiet(rootReal: string, abs: string): string | null {
   try {
     const real = fs.realpathSync.native(abs);
     if (!isInside(rootReal, real)) return null;
@@ -78,6 +78,18 @@ export function folderIdQuiet(rootReal: string, abs: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Ids of the root and of every folder on the way down to a walk's start, which the walk must not enter again. */
+export function foldersAbove(rootReal: string, devicePath: string): Set<string> {
+  const forbidden = new Set<string>();
+  const comps = pathComponents(devicePath);
+  for (let k = 0; k < comps.length; k++) {
+    const prefix = k === 0 ? '' : '/' + comps.slice(0, k).join('/');
+    const id = folderIdQuiet(rootReal, absoluteOf(rootReal, prefix));
+    if (id !== null) forbidden.add(id);
+  }
+  return forbidden;
 }
 
 /** The items below a folder, depth first; the start folder itself is not yielded. */
@@ -91,13 +103,5 @@ export function* walkFolder(rootPath: string, devicePath: string, cb: WalkCallba
     return;
   }
   if (start.unlistable) cb.onUnlistable?.(devicePath);
-  const forbidden = new Set<string>();
-  const comps = pathComponents(devicePath);
-  // The root and every folder on the way down to the start (the start is on the stack).
-  for (let k = 0; k < comps.length; k++) {
-    const prefix = k === 0 ? '' : '/' + comps.slice(0, k).join('/');
-    const id = folderIdQuiet(rootReal, absoluteOf(rootReal, prefix));
-    if (id !== null) forbidden.add(id);
-  }
-  yield* walkFrames(rootReal, [{ id: start.id, entries: start.entries, index: 0, abs }], forbidden, cb);
+  yield* walkFrames(rootReal, [{ id: start.id, entries: start.entries, index: 0, abs }], foldersAbove(rootReal, devicePath), cb);
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { isValidDevicePath, pathComponents } from '../paths/devicePath.ts';
+import { isValidDevicePath } from '../paths/devicePath.ts';
 import { PathError } from '../paths/PathError.ts';
 import { FILE_MIME, FOLDER_MIME, type DeviceItem } from './deviceItem.ts';
 import { absoluteOf } from './listFolder.ts';
@@ -7,7 +7,7 @@ import type { ListingPool } from './ListingPool.ts';
 import { OnlineOnlyRegistry } from './OnlineOnlyRegistry.ts';
 import { FOLDER, ONLINE, type Listed } from './packedListing.ts';
 import { markedItem, PoolWalk } from './PoolWalk.ts';
-import { folderIdQuiet, type WalkCallbacks } from './walkFolder.ts';
+import { foldersAbove, type WalkCallbacks } from './walkFolder.ts';
 
 /**
  * Entry i of a listing as the item its JSON text holds, built from the listing's fields: for a
@@ -39,14 +39,7 @@ function itemAt(l: Listed, devicePath: string, i: number): DeviceItem {
 export async function* walkPooled(pool: ListingPool, rootPath: string, devicePath: string, cb: WalkCallbacks = {}): AsyncGenerator<DeviceItem> {
   if (!isValidDevicePath(devicePath)) throw new PathError('BAD_PATH', 'not a valid path: ' + devicePath);
   const rootReal = fs.realpathSync.native(rootPath);
-  const forbidden = new Set<string>();
-  const comps = pathComponents(devicePath);
-  for (let k = 0; k < comps.length; k++) {
-    const prefix = k === 0 ? '' : '/' + comps.slice(0, k).join('/');
-    const id = folderIdQuiet(rootReal, absoluteOf(rootReal, prefix));
-    if (id !== null) forbidden.add(id);
-  }
-  const walk = new PoolWalk(pool, rootReal, forbidden, cb);
+  const walk = new PoolWalk(pool, rootReal, foldersAbove(rootReal, devicePath), cb);
   const marks = { registry: cb.registry ?? OnlineOnlyRegistry.for(rootReal) };
   try {
     const start = walk.ask(null, absoluteOf(rootReal, devicePath), devicePath, []);

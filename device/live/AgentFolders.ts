@@ -244,6 +244,8 @@ export class AgentFolders extends EventEmitter implements AgentFoldersLike {
     await this.ready;
     if (this.running || !this.needsLine() || this.pairedByOther) return;
     this.running = true;
+    // The listing workers boot while the shared folders' journals and snapshots load.
+    if (this.config.roots.length > 0) this.deps.bringUp?.ops?.listingPool?.warm();
     for (const r of [...this.config.roots]) await this.bringUp(r);
     this.dial();
     this.changed();
