@@ -143,7 +143,6 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     const upMs = performance.now() - upStart;
     await again.stop();
     const parts = bringUpParts(path.join(base, 'home'), treeId, treeRoot);
-    const freeUpMs = upMs - (parts.rescanMs - parts.freeWalkMs);
 
     const mibs = (ms: number) => Math.round(bigMiB / (ms / 1000));
     console.log('');
@@ -164,11 +163,9 @@ export async function benchLive(bigMiB: number, stats: number, tree: TreeTools):
     console.log(`|   the helper ran from | ${helperProgram().endsWith('.ts') ? 'its TypeScript sources (no fresh bundle: run setup --build)' : 'the bundle of setup --build'} |`);
     console.log(`| bring-up without the process start vs find | ${((upMs - cameUpMs) / found.ms).toFixed(2)}× find's time |`);
     console.log(`|   tree's snapshot load (${fmt(parts.entries)} entries), again in a fresh process | ${Math.round(parts.loadMs)} ms |`);
-    console.log(`|   tree's rescan, nothing changed, again in a fresh process | ${Math.round(parts.rescanMs)} ms |`);
+    console.log(`|   tree's rescan, nothing changed, again in a fresh process, walked by one thread | ${Math.round(parts.rescanMs)} ms |`);
     console.log(`|   the same rescan with the folder helper's walk (folders listed by worker threads) | ${Math.round(parts.pooledMs)} ms |`);
     console.log(`|   the same rescan with its walk listed beforehand (a walk that costs nothing) | ${Math.round(parts.freeWalkMs)} ms |`);
-    console.log(`| bring-up with a walk that costs nothing (estimate: bring-up less the walk's share) | ${Math.round(freeUpMs)} ms |`);
-    console.log(`| bring-up with a walk that costs nothing vs find, with / without the process start | ${(freeUpMs / found.ms).toFixed(2)}× / ${((freeUpMs - cameUpMs) / found.ms).toFixed(2)}× find's time |`);
   } finally {
     await remote.stop();
     server.close();
