@@ -71,4 +71,16 @@ describe('the Debian package', () => {
       child.send({ call: '1', method: 'status', args: [] });`;
     expect(run(process.execPath, ['--input-type=module', '-e', script])).toEqual({ code: 0, out: 'the folder helper has not been set up yet\n' });
   });
+
+  it("its listing workers start from the installed files", () => {
+    const pool = JSON.stringify(path.join(unpacked, 'usr/lib/quillmere/device/listing/ListingPool.js'));
+    const folder = JSON.stringify(path.join(unpacked, 'usr/lib/quillmere'));
+    const script = `
+      const { ListingPool } = await import(${pool});
+      const pool = new ListingPool({ size: 1 });
+      const listing = await pool.list({ rootReal: ${folder}, abs: ${folder}, devicePath: '' }).promise;
+      await pool.close();
+      console.log(listing.state, listing.names.includes('packaged.json'));`;
+    expect(run(process.execPath, ['--input-type=module', '-e', script])).toEqual({ code: 0, out: 'listed true\n' });
+  });
 });
