@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RootConfig } from '../config/deviceConfig.ts';
 import { walkFolder } from '../listing/walkFolder.ts';
+import { ListingPool, type ListingJob } from '../listing/ListingPool.ts';
+import type { ListingRequest } from '../listing/packedListing.ts';
+import { walkPooled } from '../listing/walkPooled.ts';
 import type { RootWalk } from '../journal/Snapshot.ts';
 import { tempDir } from '../testing/testFixtures.ts';
 import { bringUpRoot, type BringUpOptions, type LiveRoot } from './bringUpRoot.ts';
@@ -11,8 +14,10 @@ import type { IdentitySource } from './RootIdentity.ts';
 
 const dirs: string[] = [];
 const lives: LiveRoot[] = [];
+const pools: ListingPool[] = [];
 afterEach(async () => {
   for (const l of lives.splice(0)) await l.close();
+  for (const p of pools.splice(0)) await p.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -106,6 +111,36 @@ describe('bring-up', () => {
       change(t.root);
     };
     const live = await t.up({ walk });
+    expect(live.state).toBe('ok');
+    const journaled = () => live.runtime.journal.since(start, 1000).changes.map((c) => c.externalId);
+    await expect.poll(journaled, { timeout: 5000 }).toContain(changed);
+    expect(live.runtime.snapshot.has(changed)).toBe(present);
+  });
+
+  it.each(lateChanges)('a change after the pooled walk of a bring-up has read its folders is still journaled: %s', async (_name, change, changed, present) => {
+    const t = setup({ 'a.txt': 'a' });
+    fs.mkdirSync(path.join(t.root, 'd'));
+    fs.mkdirSync(path.join(t.root, 'e'));
+    fs.writeFileSync(path.join(t.root, 'd', 'b.txt'), 'b');
+    const first = await t.up();
+    const start = first.ops.position();
+    await first.close();
+    const pool = new ListingPool({ size: 2 });
+    pools.push(pool);
+    // The change comes as soon as the walk has read the folders it touches.
+    const read = new Set<string>();
+    const seen = (req: ListingRequest, job: ListingJob) => {
+      void job.promise.then(() => {
+        read.add(req.devicePath);
+        if (read.size === 3 && ['', '/d', '/e'].every((p) => read.has(p))) change(t.root);
+      });
+      return job;
+    };
+    const list = pool.list.bind(pool);
+    const ahead = pool.ahead.bind(pool);
+    pool.list = (req) => seen(req, list(req));
+    pool.ahead = (asks) => ahead(asks).map((job, i) => seen(asks[i].req, job));
+    const live = await t.up({ walk: (rootReal, cb) => walkPooled(pool, rootReal, '', cb) });
     expect(live.state).toBe('ok');
     const journaled = () => live.runtime.journal.since(start, 1000).changes.map((c) => c.externalId);
     await expect.poll(journaled, { timeout: 5000 }).toContain(changed);
