@@ -98,7 +98,39 @@ describe('bring-up', () => {
     ['a folder removed with what it held', (root) => fs.rmSync(path.join(root, 'd'), { recursive: true }), '/d', false],
     ['a folder created', (root) => fs.mkdirSync(path.join(root, 'e', 'new'), { recursive: true }), '/e/new', true],
   ];
-  it.each(lateChanges)('a change during the bring-up that its walk has passed is still journaled: %s', async (_name, change, changed, present) => {
+  // How the bring-up walks, each making the change once it has read the folders the change touches.
+  const walks: [string, (change: () => void) => RootWalk][] = [
+    [
+      'a walk on this thread',
+      (change) =>
+        function* (rootReal, cb) {
+          yield* walkFolder(rootReal, '', cb);
+          change();
+        },
+    ],
+    [
+      'a pooled walk',
+      (change) => {
+        const pool = new ListingPool({ size: 2 });
+        pools.push(pool);
+        const read = new Set<string>();
+        const seen = (req: ListingRequest, job: ListingJob) => {
+          void job.promise.then(() => {
+            read.add(req.devicePath);
+            if (read.size === 3 && ['', '/d', '/e'].every((p) => read.has(p))) change();
+          });
+          return job;
+        };
+        const list = pool.list.bind(pool);
+        const ahead = pool.ahead.bind(pool);
+        pool.list = (req) => seen(req, list(req));
+        pool.ahead = (asks) => ahead(asks).map((job, i) => seen(asks[i].req, job));
+        return (rootReal, cb) => walkPooled(pool, rootReal, '', cb);
+      },
+    ],
+  ];
+  const late = lateChanges.flatMap(([name, change, changed, present]) => walks.map(([how, walkFor]) => ({ name: `${name}, ${how}`, change, changed, present, walkFor })));
+  it.each(late)('a change during the bring-up that its walk has passed is still journaled: $name', async ({ change, changed, present, walkFor }) => {
     const t = setup({ 'a.txt': 'a' });
     fs.mkdirSync(path.join(t.root, 'd'));
     fs.mkdirSync(path.join(t.root, 'e'));
@@ -106,41 +138,7 @@ describe('bring-up', () => {
     const first = await t.up();
     const start = first.ops.position();
     await first.close();
-    const walk: RootWalk = function* (rootReal, cb) {
-      yield* walkFolder(rootReal, '', cb);
-      change(t.root);
-    };
-    const live = await t.up({ walk });
-    expect(live.state).toBe('ok');
-    const journaled = () => live.runtime.journal.since(start, 1000).changes.map((c) => c.externalId);
-    await expect.poll(journaled, { timeout: 5000 }).toContain(changed);
-    expect(live.runtime.snapshot.has(changed)).toBe(present);
-  });
-
-  it.each(lateChanges)('a change after the pooled walk of a bring-up has read its folders is still journaled: %s', async (_name, change, changed, present) => {
-    const t = setup({ 'a.txt': 'a' });
-    fs.mkdirSync(path.join(t.root, 'd'));
-    fs.mkdirSync(path.join(t.root, 'e'));
-    fs.writeFileSync(path.join(t.root, 'd', 'b.txt'), 'b');
-    const first = await t.up();
-    const start = first.ops.position();
-    await first.close();
-    const pool = new ListingPool({ size: 2 });
-    pools.push(pool);
-    // The change comes as soon as the walk has read the folders it touches.
-    const read = new Set<string>();
-    const seen = (req: ListingRequest, job: ListingJob) => {
-      void job.promise.then(() => {
-        read.add(req.devicePath);
-        if (read.size === 3 && ['', '/d', '/e'].every((p) => read.has(p))) change(t.root);
-      });
-      return job;
-    };
-    const list = pool.list.bind(pool);
-    const ahead = pool.ahead.bind(pool);
-    pool.list = (req) => seen(req, list(req));
-    pool.ahead = (asks) => ahead(asks).map((job, i) => seen(asks[i].req, job));
-    const live = await t.up({ walk: (rootReal, cb) => walkPooled(pool, rootReal, '', cb) });
+    const live = await t.up({ walk: walkFor(() => change(t.root)) });
     expect(live.state).toBe('ok');
     const journaled = () => live.runtime.journal.since(start, 1000).changes.map((c) => c.externalId);
     await expect.poll(journaled, { timeout: 5000 }).toContain(changed);
